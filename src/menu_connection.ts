@@ -1,0 +1,175 @@
+import { serverBaseUrl } from "./config";
+import { debugLog, logText } from "./debug_log";
+import type { MenuItem, MenuSnapshot } from "./link/events";
+import { createMenuSocket, type MenuSocket } from "./link/socket";
+import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
+
+export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
+const missingMessage = "Mesaj hatası";
+
+// Set at start; cleared only together with storing a snapshot, so a clear flag means
+// latestSnapshot exists.
+let displayUnreachable = true;
+
+export function isDisplayUnreachable(): boolean {
+  return displayUnreachable;
+}
+
+/** Only for tests and a fresh start of the app. */
+export function resetDisplayUnreachable(): void {
+  displayUnreachable = true;
+}
+
+function placeholderMenu(): MenuItem[] {
+  return [{ name: "Veri hatası", price: null, description: null, image: null }];
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
+
+/** A list of items whose known keys hold text (or nothing); anything else is a bad payload. */
+function isMenuList(value: unknown): value is MenuItem[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (item) =>
+        isMap(item) &&
+        isOptionalText(item.name) &&
+        isOptionalText(item.price) &&
+        isOptionalText(item.description) &&
+        isOptionalText(item.image),
+    )
+  );
+}
+
+/** What a handler makes of a menu payload: the list to store, or undefined to drop the event. */
+function readMenu(payload: unknown): MenuItem[] | undefined {
+  if (!isMap(payload)) return undefined;
+  const menu = payload.menu;
+  if (menu === undefined || menu === null) return placeholderMenu();
+  return isMenuList(menu) ? menu : undefined;
+}
+
+export interface EditorPageStateOptions {
+  createSocket?: (url: string) => MenuSocket;
+  url?: string;
+}
+
+/**
+ * The menu editor's state: the link to the display computer and what the screen draws from.
+ * Framework-free; the screen reads it through subscribe/getVersion.
+ */
+export class _EditorPageState {
+  socket: MenuSocket | undefined = undefined;
+  menu: MenuItem[] = [];
+  mesaj: string = initialMesaj;
+  readonly snapshotController = new BroadcastStream<MenuSnapshot>();
+  subscriptionToMenu: StreamSubscription | undefined = undefined;
+  latestSnapshot: MenuSnapshot | undefined = undefined;
+  statusFuture: Promise<MenuSnapshot> | undefined = undefined;
+  showStatusChip = true;
+
+  private readonly createSocket: (url: string) => MenuSocket;
+  private readonly url: string;
+  private readonly redrawListeners = new Set<() => void>();
+  private version = 0;
+  private tornDown = false;
+
+  constructor(options: EditorPageStateOptions = {}) {
+    this.createSocket = options.createSocket ?? createMenuSocket;
+    this.url = options.url ?? serverBaseUrl;
+  }
+
+  setUp(): void {
+    this.socket = this.createSocket(this.url);
+    this.setUpListeners();
+    this.subscriptionToMenu = this.snapshotController.listen((s) => this.onSnapshot(s));
+  }
+
+  setUpListeners(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.on("message", (p) => this.onMessage(p));
+    socket.on("menu_response", (p) => this.onMenuResponse(p));
+    socket.on("menu_updated", (p) => this.onMenuUpdated(p));
+    socket.on("connect", () => {
+      // The display computer sends the menu by itself after every connection.
+    });
+    socket.on("disconnect", () => {
+      displayUnreachable = true;
+      this.requestRedraw();
+    });
+  }
+
+  tearDown(): void {
+    this.tornDown = true;
+    this.subscriptionToMenu?.cancel();
+    this.snapshotController.close();
+    const socket = this.socket;
+    if (socket) {
+      socket.disconnect();
+      socket.removeAllListeners();
+    }
+  }
+
+  // --- redraw surface for the screen (useSyncExternalStore) ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  requestRedraw(): void {
+    if (this.tornDown) return;
+    this.version++;
+    for (const listener of this.redrawListeners) listener();
+  }
+
+  // --- inbound handlers ---
+
+  private onMessage(payload: unknown): void {
+    if (!isMap(payload)) return;
+    const raw = payload.message;
+    const message = raw === undefined || raw === null ? missingMessage : raw;
+    if (typeof message !== "string") return;
+    this.mesaj = message;
+    debugLog(`on message: ${logText(payload)}`);
+    this.pushSnapshot();
+  }
+
+  private onMenuResponse(payload: unknown): void {
+    const menu = readMenu(payload);
+    if (!menu) return;
+    this.menu = menu;
+    debugLog(`on menu response: ${logText(payload)}`);
+    this.pushSnapshot();
+  }
+
+  private onMenuUpdated(payload: unknown): void {
+    debugLog(`on menu updated: ${logText(payload)}`);
+    const menu = readMenu(payload);
+    if (!menu) return;
+    this.menu = menu;
+    this.pushSnapshot();
+  }
+
+  private pushSnapshot(): void {
+    this.snapshotController.add({ mesaj: this.mesaj, menu: this.menu });
+  }
+
+  private onSnapshot(snapshot: MenuSnapshot): void {
+    debugLog(`strem  data: ${logText(snapshot)}`);
+    this.latestSnapshot = snapshot;
+    displayUnreachable = false;
+    this.statusFuture = new Promise((resolve) => {
+      // Completes with whatever is stored by then, possibly a newer snapshot.
+      setTimeout(() => resolve(this.latestSnapshot ?? snapshot), 0);
+    });
+    this.requestRedraw();
+  }
+}

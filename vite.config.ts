@@ -1,0 +1,28 @@
+/// <reference types="vitest/config" />
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The app talks to exactly one display computer, fixed when the app is built.
+export function resolveServerBaseUrl(value: string | undefined): string {
+  const url = value === undefined || value === "" ? "http://localhost:5000" : value;
+  if (!/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(url) || Number(url.split(":")[2]) > 65535) {
+    throw new Error(
+      `DISPLAY_URL must look like http://host:port with no trailing slash (e.g. http://192.168.1.20:5000), got: ${JSON.stringify(url)}`,
+    );
+  }
+  return url;
+}
+
+export default defineConfig(() => ({
+  plugins: [react()],
+  define: {
+    __SERVER_BASE_URL__: JSON.stringify(resolveServerBaseUrl(process.env.DISPLAY_URL)),
+  },
+  build: { outDir: "dist", emptyOutDir: true },
+  worker: { format: "es" as const },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
+    environment: "node",
+    restoreMocks: true,
+  },
+}));
