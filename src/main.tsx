@@ -11,6 +11,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
+import { BottomMessageLayer } from "./bottom_message";
 import { configLoading, ToastLayer } from "./easy_loading_config";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
 import { ScreenStack } from "./screen_stack";
@@ -23,6 +24,7 @@ export function VizaApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ScreenStack home={<EditorPage title="Menü" />} />
+      <BottomMessageLayer />
       <ToastLayer />
     </ThemeProvider>
   );

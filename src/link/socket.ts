@@ -12,3 +12,6 @@ export type MenuSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export function createMenuSocket(url: string): MenuSocket {
   return io(url, { transports: ["websocket"] });
 }
+
+/** What a dialog or a row needs of the socket: sending. */
+export type MenuEmitter = Pick<MenuSocket, "emit">;
