@@ -1,0 +1,119 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { MenuService } from "./menu_service";
+import type { PictureStore, StagedPicture } from "./pictures";
+import type { MenuStore } from "./store";
+
+export const maxUploadBytes = 15 * 1024 * 1024;
+
+async function drain(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const _chunk of stream) {
+    // discarded
+  }
+}
+
+/** Error answers are JSON: a code for programs and a Turkish text for people. */
+function fail(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
+}
+
+/**
+ * CORS by hand (@fastify/cors is not a dependency and this is three fixed headers): the app may
+ * be served from another origin, and without the header it cannot read an upload's status, a
+ * lookup's JSON or a picture's pixels. No credentials are involved, so "*" is enough.
+ */
+export function registerCors(app: FastifyInstance): void {
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("access-control-allow-origin", "*");
+  });
+  app.options("*", async (request, reply) => {
+    const asked = request.headers["access-control-request-headers"];
+    reply.header("access-control-allow-methods", "GET, HEAD, POST, OPTIONS");
+    if (asked) reply.header("access-control-allow-headers", asked);
+    reply.header("access-control-max-age", "600");
+    return reply.code(204).send();
+  });
+}
+
+export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    log(`http ${request.method} ${request.url} failed (${status}): ${error.code ?? ""} ${error.message}`);
+    if (status === 413) {
+      return fail(reply, 413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.");
+    }
+    if (status >= 400 && status < 500) return fail(reply, status, "bad_request", "İstek hatalı.");
+    return fail(reply, 500, "internal", "Ekran bilgisayarında bir hata oluştu.");
+  });
+}
+
+export function registerMenuRoutes(
+  app: FastifyInstance,
+  deps: { store: MenuStore; pictures: PictureStore; service: MenuService; log: (line: string) => void },
+): void {
+  const { store, pictures, service, log } = deps;
+
+  app.get<{ Params: { name: string } }>("/meal/:name", async (request, reply) => {
+    const meal = store.get(request.params.name);
+    if (!meal) return fail(reply, 404, "not_found", `${request.params.name} adında bir ürün bulunamadı.`);
+    return reply.type("application/json; charset=utf-8").send({
+      meal: { name: meal.name, price: meal.price, description: meal.description, image: meal.image },
+    });
+  });
+
+  app.post("/upload_image", async (request, reply) => {
+    if (!request.isMultipart()) {
+      return fail(reply, 400, "not_multipart", "Görsel multipart/form-data olarak gönderilmeli.");
+    }
+    const expected = Number(request.headers["content-length"] ?? 0) || 0;
+    let mealName: string | undefined;
+    let staged: StagedPicture | undefined;
+    let tooLarge = false;
+    try {
+      // Read the whole body even when the answer is already known, so the client gets to
+      // see it instead of a reset connection.
+      for await (const part of request.parts()) {
+        if (part.type === "field") {
+          if (part.fieldname === "meal_name" && typeof part.value === "string" && !part.valueTruncated) {
+            mealName = part.value;
+          }
+        } else if (part.fieldname === "file" && staged === undefined && !tooLarge) {
+          const unknownItem = mealName !== undefined && !store.has(mealName);
+          if (unknownItem) {
+            await drain(part.file);
+            continue;
+          }
+          const picture = await pictures.stage(part.file, expected);
+          if (part.file.truncated) {
+            tooLarge = true;
+            await pictures.discard(picture);
+          } else staged = picture;
+        } else {
+          await drain(part.file);
+        }
+      }
+    } catch (err) {
+      if (staged) await pictures.discard(staged);
+      throw err;
+    }
+
+    const reject = async (status: number, error: string, message: string) => {
+      if (staged) await pictures.discard(staged);
+      log(`upload refused (${status}) for ${mealName ?? "(no meal_name)"}: ${message}`);
+      return fail(reply, status, error, message);
+    };
+    if (tooLarge) return reject(413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.");
+    if (mealName === undefined) return reject(400, "bad_request", "meal_name alanı eksik.");
+    if (!store.has(mealName)) return reject(404, "not_found", `${mealName} adında bir ürün bulunamadı.`);
+    if (!staged) return reject(400, "bad_request", "file alanı eksik.");
+    if (!staged.ext)
+      return reject(415, "not_an_image", "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).");
+
+    const image = await pictures.publish(staged);
+    // The item may have gone while the file was arriving; then the picture stays unreferenced.
+    if (!store.setImage(mealName, image)) {
+      return reject(404, "not_found", `${mealName} adında bir ürün bulunamadı.`);
+    }
+    service.changed(`${mealName} için yeni görsel yüklendi.`);
+    return reply.type("application/json; charset=utf-8").send({ ok: true, image });
+  });
+}
