@@ -1,0 +1,100 @@
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Typography } from "@mui/material";
+import { type ReactNode, useEffect } from "react";
+import { priceInputMode } from "./price";
+
+// The frame the three editing dialogs share: title row with a close cross, label rows, buttons.
+
+/** What a mounted form offers to the one holding its key. */
+export interface FormState {
+  validate(): boolean;
+}
+
+/** Module-level handle to a form; it points at the form while the form is on screen. */
+export interface FormKey {
+  current: FormState | null;
+}
+
+export function createFormKey(): FormKey {
+  return { current: null };
+}
+
+/** Binds `key` to the calling form while it is mounted. `validate` is read at call time. */
+export function useFormKey(key: FormKey, validate: () => boolean): void {
+  useEffect(() => {
+    const state: FormState = { validate };
+    key.current = state;
+    return () => {
+      if (key.current === state) key.current = null;
+    };
+  });
+}
+
+export function EditDialog({
+  title,
+  onCloseButton,
+  children,
+}: {
+  title: string;
+  onCloseButton: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      // A touch outside does nothing; Escape acts as the back action, which is the close button.
+      onClose={(_event, reason) => {
+        if (reason === "escapeKeyDown") onCloseButton();
+      }}
+      aria-labelledby="edit-dialog-title"
+    >
+      <DialogTitle
+        id="edit-dialog-title"
+        sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pr: 1 }}
+      >
+        <span>{title}</span>
+        <IconButton aria-label="Kapat" onClick={onCloseButton}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent>{children}</DialogContent>
+    </Dialog>
+  );
+}
+
+/** Label on the left third, value or field on the right two thirds, bottoms aligned. */
+export function LabelledRow({
+  label,
+  htmlFor,
+  children,
+}: {
+  label: string;
+  /** id of the field on the right, which the label then names */
+  htmlFor?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1, mt: 1 }}>
+      <Typography component="label" htmlFor={htmlFor} sx={{ flex: 1, minWidth: 0, pb: "4px" }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function DialogButtons({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 3 }}>
+      <Button onClick={onCancel}>İptal</Button>
+      <Button onClick={onSave}>Kaydet</Button>
+    </Box>
+  );
+}
+
+/** Input attributes of a price field: the keyboard, and no corrections to the typed digits. */
+export function priceInputAttributes() {
+  return { inputMode: priceInputMode(), autoComplete: "off", autoCorrect: "off", spellCheck: false } as const;
+}

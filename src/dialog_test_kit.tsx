@@ -1,0 +1,67 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, render, screen, within } from "@testing-library/react";
+import { vi } from "vitest";
+import type { MenuEmitter } from "./link/socket";
+import { theme } from "./theme";
+
+// Shared by the dialog component tests: a recording emitter and a fresh app shell per test.
+
+/** Records every emit as [event, ...args]. */
+export function fakeEmitter(): { socket: MenuEmitter; emitted: unknown[][] } {
+  const emitted: unknown[][] = [];
+  const socket = {
+    emit(...args: unknown[]) {
+      emitted.push(args);
+      return socket;
+    },
+  };
+  return { socket: socket as unknown as MenuEmitter, emitted };
+}
+
+/**
+ * Reloads the modules so each test starts with the dialogs' module-level texts empty, then
+ * mounts the screen stack and the bottom message layer as the app does.
+ */
+export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T; back: () => void }> {
+  unmountShell();
+  vi.resetModules();
+  const stack = await import("./screen_stack");
+  const bottom = await import("./bottom_message");
+  const dialog = await load();
+  render(
+    <ThemeProvider theme={theme}>
+      <stack.ScreenStack home={<main>home</main>} />
+      <bottom.BottomMessageLayer />
+    </ThemeProvider>,
+  );
+  unmountShell = () => {
+    while (stack.systemBack()) {}
+    cleanup();
+  };
+  return {
+    dialog,
+    back: () => {
+      stack.systemBack();
+    },
+  };
+}
+
+let unmountShell = () => {};
+
+export function theDialog(): HTMLElement {
+  return screen.getByRole("dialog");
+}
+
+/** The helper texts (messages under fields) now shown in the dialog. */
+export function fieldMessages(): string[] {
+  return Array.from(theDialog().querySelectorAll(".MuiFormHelperText-root"), (el) => el.textContent ?? "");
+}
+
+export function button(name: string): HTMLElement {
+  return within(theDialog()).getByRole("button", { name });
+}
+
+/** The bottom messages shown now (outside the dialog). */
+export function bottomMessages(): string[] {
+  return Array.from(document.querySelectorAll(".MuiSnackbarContent-message"), (el) => el.textContent ?? "");
+}

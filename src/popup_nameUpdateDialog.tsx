@@ -1,0 +1,95 @@
+import { Box, TextField, Typography } from "@mui/material";
+import { useState } from "react";
+import { showBottomMessage } from "./bottom_message";
+import { createFormKey, DialogButtons, EditDialog, LabelledRow, useFormKey } from "./dialog_frame";
+import { outbound } from "./link/events";
+import type { MenuEmitter } from "./link/socket";
+import { pushLayer } from "./screen_stack";
+
+// Not tied to an item: texts left by the cross or the back action show at the next opening,
+// whichever item it is for. A save or "İptal" clears both.
+let updatedNameToCheck = "";
+let updatedInfoToCheck = "";
+// Neither field has a rule, so the form accepts everything; nothing asks it to check.
+const _nameFormKey = createFormKey();
+
+/** Opens the name and note update dialog for one item (`note` absent when it has none). */
+export function nameUpdateCall(socket: MenuEmitter, name: string, note: string | undefined): void {
+  void pushLayer("dialog", (close) => <NameDialog socket={socket} name={name} note={note} close={close} />);
+}
+
+function clearTexts(): void {
+  updatedNameToCheck = "";
+  updatedInfoToCheck = "";
+}
+
+function NameDialog({
+  socket,
+  name,
+  note,
+  close,
+}: {
+  socket: MenuEmitter;
+  name: string;
+  note: string | undefined;
+  close: () => void;
+}) {
+  const [newName, setNewName] = useState(updatedNameToCheck);
+  const [newNote, setNewNote] = useState(updatedInfoToCheck);
+  useFormKey(_nameFormKey, () => true);
+
+  const save = () => {
+    if (updatedNameToCheck === "" && updatedInfoToCheck === "") {
+      showBottomMessage("Herhangi bir değer yazılmadı");
+      return;
+    }
+    socket.emit("update_name", outbound.updateName(name, updatedNameToCheck, updatedInfoToCheck));
+    clearTexts();
+    close();
+  };
+
+  return (
+    <EditDialog title="Bilgileri Güncelle" onCloseButton={close}>
+      <LabelledRow label="Geçerli Adı:">
+        <Typography>{name}</Typography>
+      </LabelledRow>
+      <LabelledRow label="Yeni Adı:" htmlFor="new-name">
+        <TextField
+          id="new-name"
+          variant="standard"
+          fullWidth
+          label="Öğe adını yazın"
+          value={newName}
+          onChange={(event) => {
+            updatedNameToCheck = event.target.value;
+            setNewName(updatedNameToCheck);
+          }}
+        />
+      </LabelledRow>
+      <Box sx={{ height: 16 }} />
+      <LabelledRow label="Afiş Notu:">
+        <Typography data-testid="current-note">{note ?? "Afiş notu yok"}</Typography>
+      </LabelledRow>
+      <LabelledRow label="Not Yaz:" htmlFor="new-note">
+        <TextField
+          id="new-note"
+          variant="standard"
+          fullWidth
+          label="Afişte gösterilecek"
+          value={newNote}
+          onChange={(event) => {
+            updatedInfoToCheck = event.target.value;
+            setNewNote(updatedInfoToCheck);
+          }}
+        />
+      </LabelledRow>
+      <DialogButtons
+        onCancel={() => {
+          clearTexts();
+          close();
+        }}
+        onSave={save}
+      />
+    </EditDialog>
+  );
+}
