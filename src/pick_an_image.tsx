@@ -1,0 +1,211 @@
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { debugLog, logText } from "./debug_log";
+import { showToast } from "./easy_loading_config";
+import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http";
+import { createImagePicker, type ImagePicker, type PickRequest } from "./link/picker";
+import { pushLayer } from "./screen_stack";
+
+// Replaces one item's picture: pick it, look at it, upload it, and close with its new URL.
+
+const hint = "Galeriden görsel seçin ya da telefonun kamerasıyla oluşturun.";
+const pickFailedText = "Görüntü oluşturulamadı.";
+const pickErrorToast = "Bir hata oluştu. Tekrar deneyin.";
+const uploadFailedToast = "Yükleme başarısız oldu.";
+const toastMs = 10_000;
+
+const galleryRequest: PickRequest = { source: "gallery", maxWidth: 300, maxHeight: 300 };
+const cameraRequest: PickRequest = { source: "camera" };
+
+export type PickedFile =
+  | { kind: "none" }
+  | { kind: "nothing" }
+  | { kind: "file"; file: Blob; path: string; previewUrl: string }
+  | { kind: "failed" };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : logText(error);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class _PickAnImageState {
+  readonly picker: ImagePicker = createImagePicker();
+  pickedFile: PickedFile = { kind: "none" };
+
+  private readonly redrawListeners = new Set<() => void>();
+  private version = 0;
+  private closed = false;
+
+  constructor(
+    readonly mealName: string,
+    private readonly close: (url?: string) => void,
+  ) {}
+
+  async pick(request: PickRequest): Promise<void> {
+    let next: PickedFile;
+    try {
+      const picked = await this.picker.pickImage(request);
+      next = picked
+        ? { kind: "file", file: picked.file, path: picked.path, previewUrl: URL.createObjectURL(picked.file) }
+        : { kind: "nothing" };
+    } catch (error) {
+      debugLog(`pick failed: ${errorText(error)}`);
+      next = { kind: "failed" };
+    }
+    if (this.closed) {
+      if (next.kind === "file") URL.revokeObjectURL(next.previewUrl);
+      return;
+    }
+    if (next.kind === "failed") showToast(pickErrorToast, toastMs);
+    this.replacePicked(next);
+  }
+
+  /** One upload of the file shown; it runs to its end even if the screen closes meanwhile. */
+  async upload(): Promise<void> {
+    const picked = this.pickedFile;
+    if (picked.kind !== "file") return;
+    let reply: Awaited<ReturnType<typeof uploadImage>>;
+    try {
+      reply = await uploadImage(this.mealName, picked.file, lastPathSegment(picked.path));
+    } catch (error) {
+      debugLog(`upload error: ${errorText(error)}`);
+      return;
+    }
+    if (reply.status !== 200) {
+      showToast(uploadFailedToast, toastMs);
+      debugLog(`Upload failed: ${reply.status}`);
+      try {
+        debugLog(await reply.body());
+      } catch (error) {
+        debugLog(`upload reply unreadable: ${errorText(error)}`);
+      }
+      return;
+    }
+    debugLog(`postname: ${picked.path}`);
+    let record: unknown;
+    try {
+      record = await lookupMeal(this.mealName);
+    } catch (error) {
+      debugLog(`lookup error: ${errorText(error)}`);
+      return;
+    }
+    const meal = isMap(record) ? record.meal : undefined;
+    const image = isMap(meal) ? meal.image : undefined;
+    if (typeof image !== "string") {
+      debugLog(`lookup without image: ${logText(record)}`);
+      return;
+    }
+    const url = imageUrl(image);
+    // A screen already closed delivers nothing; the stack drops the result.
+    if (url !== undefined) this.close(url);
+  }
+
+  attach(): void {
+    this.closed = false;
+  }
+
+  dispose(): void {
+    this.closed = true;
+    if (this.pickedFile.kind === "file") URL.revokeObjectURL(this.pickedFile.previewUrl);
+  }
+
+  private replacePicked(next: PickedFile): void {
+    const previous = this.pickedFile;
+    this.pickedFile = next;
+    this.requestRedraw();
+    if (previous.kind === "file") URL.revokeObjectURL(previous.previewUrl);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  requestRedraw(): void {
+    if (this.closed) return;
+    this.version++;
+    for (const listener of this.redrawListeners) listener();
+  }
+}
+
+const speech = { fontFamily: '"Speech", cursive', fontSize: 26, textAlign: "center" } as const;
+
+export function PickAnImage({ mealName, close }: { mealName: string; close: (url?: string) => void }) {
+  const [state] = useState(() => new _PickAnImageState(mealName, close));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  const picked = state.pickedFile;
+
+  return (
+    <Box sx={{ p: 2, minHeight: "100dvh", boxSizing: "border-box", display: "flex" }}>
+      <Card raised sx={{ flex: 1, display: "flex", flexDirection: "column", p: 1 }}>
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <Tooltip title="Kapat">
+            <IconButton aria-label="Kapat" onClick={() => close()}>
+              <CloseIcon sx={{ fontSize: 28 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            px: 1,
+          }}
+        >
+          {picked.kind === "file" ? (
+            <>
+              <Box
+                sx={{
+                  alignSelf: "stretch",
+                  display: "flex",
+                  justifyContent: "flex-end",
+                  alignItems: "center",
+                }}
+              >
+                <Typography sx={{ fontFamily: '"Headline", sans-serif', fontSize: 28 }}>Seç</Typography>
+                <IconButton aria-label="Seç" onClick={() => void state.upload()}>
+                  <ChevronRightIcon sx={{ fontSize: 32 }} />
+                </IconButton>
+              </Box>
+              <img
+                src={picked.previewUrl}
+                alt=""
+                data-testid="picked-image"
+                style={{ maxWidth: "100%", height: "auto", display: "block" }}
+              />
+            </>
+          ) : (
+            <Typography sx={speech}>{picked.kind === "failed" ? pickFailedText : hint}</Typography>
+          )}
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "space-evenly", gap: 2, p: 2 }}>
+          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void state.pick(galleryRequest)}>
+            Galeri
+          </Button>
+          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void state.pick(cameraRequest)}>
+            Kamera
+          </Button>
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+/** Opens the pick screen for one item; resolves with the new picture's full URL, or nothing when closed. */
+export function openPickAnImage(mealName: string): Promise<string | undefined> {
+  return pushLayer<string>("screen", (close) => <PickAnImage mealName={mealName} close={close} />);
+}
