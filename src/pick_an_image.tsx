@@ -2,6 +2,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import "./fonts.css";
 import { debugLog, logText } from "./debug_log";
 import { showToast } from "./easy_loading_config";
 import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http";

@@ -1,0 +1,193 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afisData } from "./classes";
+import { serverBaseUrl } from "./config";
+import { captureDebugLog } from "./debug_log";
+import type { Palette } from "./palette";
+import { colorText, SignageTemp } from "./signage_template";
+import { theme } from "./theme";
+
+// The poster against a scripted picture fetch, palette and pick screen.
+
+const fake = vi.hoisted(() => ({
+  fetchImageBytes: vi.fn<(path: string, signal?: AbortSignal) => Promise<Blob>>(),
+  extractPalette: vi.fn<(bytes: Blob, timeoutMs?: number, signal?: AbortSignal) => Promise<Palette>>(),
+  openPickAnImage: vi.fn<(mealName: string) => Promise<string | undefined>>(),
+}));
+
+vi.mock("./link/http", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./link/http")>()),
+  fetchImageBytes: fake.fetchImageBytes,
+}));
+vi.mock("./palette_client", () => ({ extractPalette: fake.extractPalette }));
+vi.mock("./pick_an_image", () => ({ openPickAnImage: fake.openPickAnImage }));
+
+let lines: string[];
+let stopLog: () => void;
+
+beforeEach(() => {
+  for (const f of Object.values(fake)) f.mockReset();
+  lines = [];
+  stopLog = captureDebugLog(lines);
+});
+
+afterEach(() => {
+  stopLog();
+  cleanup();
+});
+
+const withPicture = new afisData("Lahmacun", "Bol limonlu, çıtır", "120.00", "/uploads/lahmacun.jpg");
+const withoutPicture = new afisData("Ayran", "Afiş notu yok", "25.00");
+
+const pictureBytes = new Blob([new Uint8Array([1, 2, 3])]);
+const lightMuted = { argb: 0xffc8b49a, population: 10 };
+const darkVibrant = { argb: 0xff5a2d0c, population: 5 };
+
+function mount(afis: afisData, close = () => {}) {
+  return render(
+    <ThemeProvider theme={theme}>
+      <SignageTemp afis={afis} close={close} />
+    </ThemeProvider>,
+  );
+}
+
+/** Lets the frame callback and queued promise callbacks run. */
+const frameAndFlush = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+const body = () => screen.getByTestId("poster-body");
+const note = () => screen.getByTestId("poster-note");
+const ring = () => screen.getByTestId("poster-ring");
+
+describe("poster colours", () => {
+  it("turns the body light muted and the texts and ring dark vibrant, then logs both", async () => {
+    fake.fetchImageBytes.mockResolvedValue(pictureBytes);
+    fake.extractPalette.mockResolvedValue({
+      lightMuted,
+      darkVibrant,
+      vibrant: { argb: 0xffff0000, population: 1 },
+    });
+    mount(withPicture);
+    // First frame: initial colours.
+    expect(body().style.backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(note().style.color).toBe("rgb(0, 0, 0)");
+    await frameAndFlush();
+    expect(fake.fetchImageBytes).toHaveBeenCalledExactlyOnceWith(
+      "/uploads/lahmacun.jpg",
+      expect.any(AbortSignal),
+    );
+    expect(fake.extractPalette).toHaveBeenCalledExactlyOnceWith(
+      pictureBytes,
+      undefined,
+      expect.any(AbortSignal),
+    );
+    expect(body().style.backgroundColor).toBe("rgb(200, 180, 154)");
+    expect(note().style.color).toBe("rgb(90, 45, 12)");
+    expect(ring().style.border).toBe("2px solid rgb(90, 45, 12)");
+    for (const text of ["Lahmacun", "120.00", "₺"])
+      expect(screen.getByText(text).style.color).toBe("rgb(90, 45, 12)");
+    expect(lines).toEqual(["Color(0xffc8b49a)", "Color(0xff5a2d0c)"]);
+  });
+
+  it.each([
+    ["no dark vibrant", { lightMuted }, ["Color(0xffc8b49a)", "Color(0xff000000)"]],
+    ["no light muted", { darkVibrant }, ["Color(0x00000000)", "Color(0xff5a2d0c)"]],
+  ])("a missing swatch leaves its colour (%s)", async (_what, palette: Palette, logged) => {
+    fake.fetchImageBytes.mockResolvedValue(pictureBytes);
+    fake.extractPalette.mockResolvedValue(palette);
+    mount(withPicture);
+    await frameAndFlush();
+    expect(lines).toEqual(logged);
+  });
+
+  it("drops a result that arrives after the screen closed", async () => {
+    let finish: (p: Palette) => void = () => {};
+    fake.fetchImageBytes.mockResolvedValue(pictureBytes);
+    fake.extractPalette.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const view = mount(withPicture);
+    await frameAndFlush();
+    const signal = fake.fetchImageBytes.mock.calls[0]![1]!;
+    view.unmount();
+    expect(signal.aborted).toBe(true);
+    await act(async () => finish({ lightMuted, darkVibrant }));
+    expect(lines).toEqual([]);
+  });
+
+  it("keeps the initial colours when the picture cannot be loaded, and with no picture at all", async () => {
+    fake.fetchImageBytes.mockRejectedValue(new TypeError("Failed to fetch"));
+    mount(withPicture);
+    await frameAndFlush();
+    expect(body().style.backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(lines.filter((l) => l.startsWith("Color("))).toEqual([]);
+    cleanup();
+
+    mount(withoutPicture);
+    await frameAndFlush();
+    expect(fake.fetchImageBytes).toHaveBeenCalledOnce();
+    expect(screen.getByTestId("poster-camera")).toBeTruthy();
+    expect(screen.queryByTestId("poster-picture")).toBeNull();
+  });
+});
+
+describe("poster layout and picture", () => {
+  it("shows the note, the picture from the display computer and the price with the lira sign", () => {
+    fake.fetchImageBytes.mockReturnValue(new Promise(() => {}));
+    mount(withPicture);
+    expect(note().textContent).toBe("Bol limonlu, çıtır");
+    expect(note().style.height).toBe("100px");
+    expect(note().style.overflow).toBe("hidden");
+    expect(screen.getByTestId("poster-picture").querySelector("img")?.getAttribute("src")).toBe(
+      `${serverBaseUrl}/uploads/lahmacun.jpg`,
+    );
+    expect(screen.getByTestId("poster-line").textContent).toBe("Lahmacun120.00₺");
+    expect(screen.getByText("₺").style.fontSize).toBe("24px");
+    expect(screen.getByText("120.00").style.fontSize).toBe("36px");
+    expect(note().style.textShadow).toBe("-1px 2px 0 #ffffff");
+  });
+
+  it("shows each URL the pick screen returns at once, logs it, and keeps the colours", async () => {
+    fake.openPickAnImage
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(`${serverBaseUrl}/uploads/a.jpg`)
+      .mockResolvedValueOnce(`${serverBaseUrl}/uploads/b.jpg`);
+    mount(withoutPicture);
+    await frameAndFlush();
+
+    fireEvent.click(screen.getByTestId("poster-camera"));
+    await frameAndFlush();
+    expect(fake.openPickAnImage).toHaveBeenLastCalledWith("Ayran");
+    expect(lines).toEqual([]);
+    expect(screen.getByTestId("poster-camera")).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId("poster-camera"));
+    await frameAndFlush();
+    const img = () => screen.getByTestId("poster-picture").querySelector("img")?.getAttribute("src");
+    expect(img()).toBe(`${serverBaseUrl}/uploads/a.jpg`);
+
+    fireEvent.click(screen.getByTestId("poster-picture"));
+    await frameAndFlush();
+    expect(img()).toBe(`${serverBaseUrl}/uploads/b.jpg`);
+    expect(lines).toEqual([
+      `pullback: ${serverBaseUrl}/uploads/a.jpg`,
+      `pullback: ${serverBaseUrl}/uploads/b.jpg`,
+    ]);
+    expect(fake.fetchImageBytes).not.toHaveBeenCalled();
+    expect(note().style.color).toBe("rgb(0, 0, 0)");
+  });
+
+  it("the back control closes the screen", () => {
+    const close = vi.fn();
+    mount(withoutPicture, close);
+    fireEvent.click(screen.getByRole("button", { name: "Geri" }));
+    expect(close).toHaveBeenCalledOnce();
+  });
+});
+
+it("writes colours as 0xAARRGGBB", () => {
+  expect([colorText(0xff000000), colorText(0x00000000), colorText(0x0a0b0c0d)]).toEqual([
+    "Color(0xff000000)",
+    "Color(0x00000000)",
+    "Color(0x0a0b0c0d)",
+  ]);
+});
