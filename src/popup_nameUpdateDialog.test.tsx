@@ -46,7 +46,7 @@ describe("name and note update dialog", () => {
     expect(theDialog()).toBeTruthy();
   });
 
-  it.each([
+  it.each<[{ name?: string; note?: string }, Record<string, string>]>([
     [{ name: "Demli Çay" }, { meal_name: "Çay", new_name: "Demli Çay", description: "" }],
     [{ note: "ince belli" }, { meal_name: "Çay", new_name: "", description: "ince belli" }],
     // blanks count as text and nothing is trimmed or case-folded
