@@ -1,0 +1,200 @@
+// Small fixtures and a client for driving the real service in tests.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io, type Socket } from "socket.io-client";
+import { type DisplayComputer, startDisplayComputer } from "../src/server";
+import type { Meal } from "../src/store";
+
+/**
+ * A real 8x8 grey baseline JPEG, built by hand: one quantisation table, one-code Huffman
+ * tables, and a single block holding only a zero DC difference and end-of-block.
+ */
+export const tinyJpeg = Buffer.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  0x00,
+  0x10,
+  0x4a,
+  0x46,
+  0x49,
+  0x46,
+  0x00,
+  0x01,
+  0x01,
+  0x00,
+  0x00,
+  0x01,
+  0x00,
+  0x01,
+  0x00,
+  0x00,
+  0xff,
+  0xdb,
+  0x00,
+  0x43,
+  0x00,
+  ...new Array(64).fill(1),
+  0xff,
+  0xc0,
+  0x00,
+  0x0b,
+  0x08,
+  0x00,
+  0x08,
+  0x00,
+  0x08,
+  0x01,
+  0x01,
+  0x11,
+  0x00,
+  0xff,
+  0xc4,
+  0x00,
+  0x14,
+  0x00,
+  0x01,
+  ...new Array(16).fill(0),
+  0xff,
+  0xc4,
+  0x00,
+  0x14,
+  0x10,
+  0x01,
+  ...new Array(16).fill(0),
+  0xff,
+  0xda,
+  0x00,
+  0x08,
+  0x01,
+  0x01,
+  0x00,
+  0x00,
+  0x3f,
+  0x00,
+  0x3f,
+  0xff,
+  0xd9,
+]);
+
+export const meal = (name: string, price = "10.00", description: string | null = null): Meal => ({
+  name,
+  price,
+  description,
+  image: null,
+});
+
+export interface TestService {
+  dc: DisplayComputer;
+  url: string;
+  dataDir: string;
+  logs: string[];
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The real service on a free port with a fresh data folder. */
+export async function startService(seed: boolean | Meal[] = false): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "velto-dc-"));
+  const logs: string[] = [];
+  const start = () => startDisplayComputer({ port: 0, dataDir, seed, log: (line) => logs.push(line) });
+  const service: TestService = {
+    dc: await start(),
+    get url() {
+      return this.dc.url;
+    },
+    dataDir,
+    logs,
+    async restart() {
+      await this.dc.close();
+      this.dc = await start();
+    },
+    async stop() {
+      await this.dc.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export interface WireItem {
+  name: string;
+  price: string;
+  description?: string;
+  image?: string;
+}
+type Received = { event: string; payload: unknown };
+
+/** A socket.io client that queues every event it receives, so tests can await them in order. */
+export class Peer {
+  readonly received: Received[] = [];
+  private readonly waiting: Array<() => void> = [];
+  private cursor = 0;
+
+  private constructor(readonly socket: Socket) {
+    socket.onAny((event: string, payload: unknown) => {
+      this.received.push({ event, payload });
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+  }
+
+  /** Connects (WebSocket only, as the app does) and reads the greeting: the menu, then a message. */
+  static async connect(
+    url: string,
+    auth?: Record<string, string>,
+  ): Promise<{ peer: Peer; menu: WireItem[] }> {
+    const peer = new Peer(io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth }));
+    const menu = await peer.nextMenu("menu_response");
+    await peer.nextMessage();
+    return { peer, menu };
+  }
+
+  /** The next event not read yet; fails if it is not `event`. */
+  async next(event: string, timeoutMs = 3000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.cursor >= this.received.length) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${event} within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiting.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    const got = this.received[this.cursor++]!;
+    if (got.event !== event)
+      throw new Error(`expected ${event}, got ${got.event}: ${JSON.stringify(got.payload)}`);
+    return got.payload;
+  }
+
+  async nextMenu(
+    event: "menu_response" | "menu_updated" | "board_refresh" = "menu_updated",
+  ): Promise<WireItem[]> {
+    return ((await this.next(event)) as { menu: WireItem[] }).menu;
+  }
+
+  async nextMessage(): Promise<string> {
+    return ((await this.next("message")) as { message: string }).message;
+  }
+
+  /** What a change looks like to every client: the whole menu, then a message. */
+  async nextChange(): Promise<{ menu: WireItem[]; message: string }> {
+    const menu = await this.nextMenu();
+    return { menu, message: await this.nextMessage() };
+  }
+
+  emit(event: string, payload?: unknown): void {
+    if (payload === undefined) this.socket.emit(event);
+    else this.socket.emit(event, payload);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export const names = (menu: WireItem[]) => menu.map((item) => item.name);

@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { meal, names, Peer, startService, type TestService, type WireItem } from "./fixtures";
+
+let service: TestService;
+const peers: Peer[] = [];
+
+async function connect(auth?: Record<string, string>) {
+  const connected = await Peer.connect(service.url, auth);
+  peers.push(connected.peer);
+  return connected;
+}
+
+beforeEach(async () => {
+  service = await startService([meal("A", "10.00", "not A"), meal("B", "20.00"), meal("C", "30.00")]);
+});
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  await service.stop();
+});
+
+describe("on connection", () => {
+  it("sends the whole menu, then a Turkish message, without being asked", async () => {
+    const { peer, menu } = await connect();
+    expect(menu).toEqual([
+      { name: "A", price: "10.00", description: "not A" },
+      { name: "B", price: "20.00" },
+      { name: "C", price: "30.00" },
+    ]);
+    expect(peer.received.map((r) => r.event)).toEqual(["menu_response", "message"]);
+    expect(peer.received[1]!.payload).toEqual({
+      message: "Ekran bilgisayarına bağlanıldı. Menüde 3 ürün var.",
+    });
+  });
+});
+
+describe("changes reach every connected client", () => {
+  const cases: Array<{ what: string; events: Array<[string, unknown]>; menu: WireItem[]; message: RegExp }> =
+    [
+      {
+        what: "add_meal appends",
+        events: [["add_meal", { meal_name: "Ayran", description: "Afiş notu yok", price: "15.00" }]],
+        menu: [
+          { name: "A", price: "10.00", description: "not A" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+          { name: "Ayran", price: "15.00", description: "Afiş notu yok" },
+        ],
+        message: /^Ayran eklendi\.$/,
+      },
+      {
+        what: "delete_meal removes",
+        events: [["delete_meal", { meal_name: "B" }]],
+        menu: [
+          { name: "A", price: "10.00", description: "not A" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^B silindi\.$/,
+      },
+      {
+        what: "insert_meal on its own places at the index, null note and picture left out",
+        events: [
+          ["insert_meal", { meal_name: "D", description: null, price: "5.50", image: null, index: 1 }],
+        ],
+        menu: [
+          { name: "A", price: "10.00", description: "not A" },
+          { name: "D", price: "5.50" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^D 2\. sıraya eklendi\.$/,
+      },
+      {
+        what: "insert_meal keeps the note and picture path it is given",
+        events: [
+          [
+            "insert_meal",
+            { meal_name: "D", description: "n", price: "5.50", image: "/images/x.png", index: 0 },
+          ],
+        ],
+        menu: [
+          { name: "D", price: "5.50", description: "n", image: "/images/x.png" },
+          { name: "A", price: "10.00", description: "not A" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^D 1\. sıraya eklendi\.$/,
+      },
+      {
+        what: "update_price",
+        events: [["update_price", { meal_name: "B", price: "12.50" }]],
+        menu: [
+          { name: "A", price: "10.00", description: "not A" },
+          { name: "B", price: "12.50" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^B fiyatı 12\.50 ₺ oldu\.$/,
+      },
+      {
+        what: "update_name with name and note",
+        events: [["update_name", { meal_name: "A", new_name: "Ayran", description: "soğuk" }]],
+        menu: [
+          { name: "Ayran", price: "10.00", description: "soğuk" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^A adı Ayran oldu, not güncellendi\.$/,
+      },
+      {
+        what: "update_name with an empty new_name keeps the name",
+        events: [["update_name", { meal_name: "A", new_name: "", description: "yeni not" }]],
+        menu: [
+          { name: "A", price: "10.00", description: "yeni not" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^A: not güncellendi\.$/,
+      },
+      {
+        what: "update_name with an empty description keeps the note",
+        events: [["update_name", { meal_name: "A", new_name: "Z", description: "" }]],
+        menu: [
+          { name: "Z", price: "10.00", description: "not A" },
+          { name: "B", price: "20.00" },
+          { name: "C", price: "30.00" },
+        ],
+        message: /^A adı Z oldu\.$/,
+      },
+    ];
+
+  it.each(cases)("$what", async ({ events, menu, message }) => {
+    const { peer: phone } = await connect();
+    const { peer: otherPhone } = await connect();
+    for (const [event, payload] of events) phone.emit(event, payload);
+    for (const peer of [phone, otherPhone]) {
+      const change = await peer.nextChange();
+      expect(change.menu).toEqual(menu);
+      expect(change.message).toMatch(message);
+    }
+    // A new connection sees the same menu: it was stored, not just broadcast.
+    expect((await connect()).menu).toEqual(menu);
+  });
+
+  it("reset_thescreen redraws every board page and says so to everyone, changing nothing", async () => {
+    const { peer: phone } = await connect();
+    const { peer: board } = await connect({ role: "board" });
+    const { peer: otherBoard } = await connect({ role: "board" });
+    phone.emit("reset_thescreen");
+    for (const b of [board, otherBoard])
+      expect(names(await b.nextMenu("board_refresh"))).toEqual(["A", "B", "C"]);
+    for (const peer of [phone, board, otherBoard]) {
+      expect(await peer.nextMessage()).toBe("Menü panoda yeniden yayınlandı.");
+    }
+    expect(phone.received.map((r) => r.event)).not.toContain("board_refresh");
+  });
+});
+
+describe("a drop (delete_meal then insert_meal) lands where the user dropped it", () => {
+  const drops: Array<{ what: string; item: string; index: number; result: string[] }> = [
+    { what: "A between B and C", item: "A", index: 2, result: ["B", "A", "C"] },
+    { what: "C at the top", item: "C", index: 0, result: ["C", "A", "B"] },
+    { what: "A at the end", item: "A", index: 3, result: ["B", "C", "A"] },
+    { what: "B at the end", item: "B", index: 3, result: ["A", "C", "B"] },
+    { what: "C between A and B", item: "C", index: 1, result: ["A", "C", "B"] },
+    { what: "A back on its own place", item: "A", index: 0, result: ["A", "B", "C"] },
+    { what: "an index past the end is clamped", item: "B", index: 99, result: ["A", "C", "B"] },
+    { what: "a negative index is clamped", item: "B", index: -4, result: ["B", "A", "C"] },
+  ];
+
+  it.each(drops)("$what", async ({ item, index, result }) => {
+    const { peer, menu } = await connect();
+    const dragged = menu.find((m) => m.name === item)!;
+    peer.emit("delete_meal", { meal_name: item });
+    peer.emit("insert_meal", {
+      meal_name: item,
+      description: dragged.description ?? null,
+      price: dragged.price,
+      image: dragged.image ?? null,
+      index,
+    });
+    await peer.nextChange();
+    const { menu: after, message } = await peer.nextChange();
+    expect(names(after)).toEqual(result);
+    expect(after.find((m) => m.name === item)).toEqual(dragged);
+    expect(message).toBe(`${item} ${result.indexOf(item) + 1}. sıraya taşındı.`);
+  });
+
+  it("counts only a delete_meal of the same item, by the same client, right before", async () => {
+    const { peer, menu } = await connect();
+    const { peer: other } = await connect();
+    const a = menu[0]!;
+    const again = { meal_name: "A", description: a.description, price: a.price, image: null, index: 2 };
+    // Deleted by another client: the index is taken as given.
+    other.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    peer.emit("insert_meal", again);
+    expect(names((await peer.nextChange()).menu)).toEqual(["B", "C", "A"]);
+    // Something else in between: no adjustment either.
+    peer.emit("delete_meal", { meal_name: "A" });
+    peer.emit("update_price", { meal_name: "B", price: "21.00" });
+    peer.emit("insert_meal", { ...again, index: 1 });
+    await peer.nextChange();
+    await peer.nextChange();
+    expect(names((await peer.nextChange()).menu)).toEqual(["B", "A", "C"]);
+  });
+});
+
+describe("refusals go to the sender only, change nothing and are logged", () => {
+  const valid = { meal_name: "E", description: "d", price: "1.00" };
+  const refusals: Array<[string, string, unknown, RegExp]> = [
+    ["adding a name that exists", "add_meal", { ...valid, meal_name: "B" }, /^B adında bir ürün zaten var/],
+    [
+      "renaming onto a name that exists",
+      "update_name",
+      { meal_name: "A", new_name: "C", description: "" },
+      /^C adında bir ürün zaten var; ad değiştirilmedi/,
+    ],
+    [
+      "inserting a name that exists",
+      "insert_meal",
+      { meal_name: "B", description: null, price: "1.00", image: null, index: 0 },
+      /^B adında bir ürün zaten var/,
+    ],
+    ["deleting an unknown name", "delete_meal", { meal_name: "Yok" }, /^Yok adında bir ürün bulunamadı/],
+    [
+      "pricing an unknown name",
+      "update_price",
+      { meal_name: "Yok", price: "1.00" },
+      /^Yok adında bir ürün bulunamadı/,
+    ],
+    [
+      "renaming an unknown name",
+      "update_name",
+      { meal_name: "Yok", new_name: "X", description: "" },
+      /^Yok adında bir ürün bulunamadı/,
+    ],
+    [
+      "names differing only in case are different items",
+      "delete_meal",
+      { meal_name: "a" },
+      /^a adında bir ürün bulunamadı/,
+    ],
+    ["no payload", "add_meal", undefined, /^İstek hatalı \(add_meal\): veri bir nesne değil/],
+    ["null payload", "delete_meal", null, /^İstek hatalı \(delete_meal\)/],
+    ["text payload", "update_price", "B", /^İstek hatalı \(update_price\)/],
+    ["list payload", "add_meal", ["E", "d", "1.00"], /^İstek hatalı \(add_meal\)/],
+    [
+      "missing price",
+      "add_meal",
+      { meal_name: "E", description: "d" },
+      /^İstek eksik \(add_meal\): "price" yok/,
+    ],
+    [
+      "missing description",
+      "add_meal",
+      { meal_name: "E", price: "1.00" },
+      /^İstek eksik \(add_meal\): "description" yok/,
+    ],
+    [
+      "missing new_name",
+      "update_name",
+      { meal_name: "A", description: "x" },
+      /^İstek eksik \(update_name\): "new_name" yok/,
+    ],
+    [
+      "missing index",
+      "insert_meal",
+      { meal_name: "E", description: null, price: "1.00", image: null },
+      /"index" yok/,
+    ],
+    [
+      "name not text",
+      "add_meal",
+      { ...valid, meal_name: 5 },
+      /^İstek hatalı \(add_meal\): "meal_name" geçersiz/,
+    ],
+    ["empty name", "add_meal", { ...valid, meal_name: "" }, /^Ürün adı boş olamaz/],
+    [
+      "description not text",
+      "update_name",
+      { meal_name: "A", new_name: "", description: null },
+      /"description" geçersiz/,
+    ],
+    [
+      "index as text",
+      "insert_meal",
+      { meal_name: "E", description: null, price: "1.00", image: null, index: "1" },
+      /"index" geçersiz/,
+    ],
+    [
+      "index not whole",
+      "insert_meal",
+      { meal_name: "E", description: null, price: "1.00", image: null, index: 1.5 },
+      /"index" geçersiz/,
+    ],
+    [
+      "picture path not a path",
+      "insert_meal",
+      { meal_name: "E", description: null, price: "1.00", image: "x.png", index: 0 },
+      /"image" geçersiz/,
+    ],
+    [
+      "both name and note empty",
+      "update_name",
+      { meal_name: "A", new_name: "", description: "" },
+      /^Yeni ad ve not boş/,
+    ],
+    [
+      "the same name and no note",
+      "update_name",
+      { meal_name: "A", new_name: "A", description: "" },
+      /^A: ad aynı, not boş/,
+    ],
+    ...(["15", "15.5", "15.000", "1,50", "-1.00", " 1.00", "1.00 ₺", ""].map((price) => [
+      `price ${JSON.stringify(price)}`,
+      "update_price",
+      { meal_name: "B", price },
+      /^Fiyat hatalı \(update_price\): iki ondalıklı/,
+    ]) as Array<[string, string, unknown, RegExp]>),
+    ["price as a number", "add_meal", { ...valid, price: 15 }, /^Fiyat hatalı \(add_meal\)/],
+    [
+      "price null on insert",
+      "insert_meal",
+      { meal_name: "E", description: null, price: null, image: null, index: 0 },
+      /^Fiyat hatalı \(insert_meal\)/,
+    ],
+  ];
+
+  it.each(refusals)("%s", async (_what, event, payload, message) => {
+    const { peer: sender, menu } = await connect();
+    const { peer: other } = await connect();
+    sender.emit(event, payload);
+    // A valid change right after: whatever the others see first must be that change.
+    sender.emit("add_meal", { meal_name: "Sonra", description: "d", price: "1.00" });
+    expect(await sender.nextMessage()).toMatch(message);
+    for (const peer of [sender, other]) {
+      const { menu: after } = await peer.nextChange();
+      expect(after).toEqual([...menu, { name: "Sonra", price: "1.00", description: "d" }]);
+    }
+    expect(service.logs.some((line) => line.startsWith(`refused ${event} from ${sender.socket.id}`))).toBe(
+      true,
+    );
+  });
+});
+
+describe("bad frames on the wire", () => {
+  /** A raw Engine.IO/Socket.IO peer: open, join the namespace, then send what the test says. */
+  async function rawPeer(): Promise<{ ws: WebSocket; closed: Promise<void> }> {
+    const ws = new WebSocket(`${service.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      ws.once("error", reject);
+      ws.on("message", (data) => {
+        const text = String(data);
+        if (text.startsWith("0")) ws.send("40");
+        if (text.startsWith("40")) resolve();
+      });
+    });
+    return { ws, closed };
+  }
+
+  it.each([
+    ["broken JSON", '42["add_meal",{"meal_name":'],
+    ["an unknown packet type", "49[]"],
+    [
+      "a frame over 1 MB",
+      `42["add_meal",{"meal_name":"${"x".repeat(1_100_000)}","description":"","price":"1.00"}]`,
+    ],
+  ])("%s closes that connection only; the service keeps serving", async (_what, frame) => {
+    const { peer: bystander } = await connect();
+    const { ws, closed } = await rawPeer();
+    ws.send(frame);
+    await closed;
+    bystander.emit("update_price", { meal_name: "A", price: "11.00" });
+    expect((await bystander.nextChange()).menu[0]).toEqual({
+      name: "A",
+      price: "11.00",
+      description: "not A",
+    });
+    expect(names((await connect()).menu)).toEqual(["A", "B", "C"]);
+  });
+
+  it("unknown events are ignored and an acknowledgement id gets no answer", async () => {
+    const { ws } = await rawPeer();
+    const frames: string[] = [];
+    ws.on("message", (data) => frames.push(String(data)));
+    ws.send('42["drop_table",{}]');
+    ws.send('42[5,{"meal_name":"A"}]');
+    ws.send('427["update_price",{"meal_name":"B","price":"2.00"}]');
+    await expect.poll(() => frames.length).toBe(2);
+    // Only the price change answered, to everyone, as plain events: no refusal, no ack (43...).
+    expect(frames.map((f) => f.slice(0, 16))).toEqual(['42["menu_updated', '42["message",{"m']);
+    expect((await connect()).menu[1]!.price).toBe("2.00");
+    ws.close();
+  });
+});
