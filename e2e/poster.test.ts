@@ -1,0 +1,197 @@
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { computePalette } from "../src/palette";
+import { type Display, displayUrl, openPhone, type Phone, startDisplay } from "./harness";
+
+// The poster and the pick screen in a phone's browser against the reference display computer
+// with its demo menu ("Sahlep" has a picture with both swatches, "Peynirli Gözleme" and
+// "Künefe" have none).
+
+let display: Display;
+let phone: Phone | undefined;
+let board: Phone | undefined;
+
+beforeAll(async () => {
+  display = await startDisplay();
+});
+
+afterAll(async () => {
+  await display?.close();
+});
+
+afterEach(async () => {
+  await board?.close();
+  await phone?.close();
+  [board, phone] = [undefined, undefined];
+});
+
+const colorText = (argb: number) => `Color(0x${(argb >>> 0).toString(16).padStart(8, "0")})`;
+const cssRgb = (argb: number) => `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+
+/** A width × height PNG with a gradient, so scaling is visible and the picture is a valid image. */
+function pngPicture(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = Math.round((255 * x) / width);
+      png.data[i + 1] = Math.round((255 * y) / height);
+      png.data[i + 2] = 120;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+async function fetchPng(path: string): Promise<PNG> {
+  const response = await fetch(`${display.url}${path}`);
+  expect(response.status).toBe(200);
+  return PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+}
+
+async function openPoster(page: Page, itemName: string): Promise<void> {
+  const row = page.getByTestId("menu-row").filter({ hasText: itemName });
+  await row.getByRole("button", { name: "Afiş önizleme" }).click();
+  await page.getByText("Afiş", { exact: true }).waitFor();
+}
+
+const styleOf = (page: Page, testId: string, property: "backgroundColor" | "color" | "borderColor") =>
+  page.getByTestId(testId).evaluate((el, p) => getComputedStyle(el)[p], property);
+
+async function pickThroughChooser(page: Page, button: "Galeri" | "Kamera", file: Buffer, name: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: button }).click();
+  const fileChooser = await chooser;
+  const input = fileChooser.element();
+  const attributes = {
+    accept: await input.getAttribute("accept"),
+    capture: await input.getAttribute("capture"),
+  };
+  await fileChooser.setFiles({ name, mimeType: "image/png", buffer: file });
+  await page.getByTestId("picked-image").waitFor();
+  const size = await page.getByTestId("picked-image").evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  return { attributes, size };
+}
+
+test("the poster of an item with a picture takes the picture's light-muted and dark-vibrant colours", async () => {
+  phone = await openPhone();
+  const { page } = phone;
+  await openPoster(page, "Sahlep");
+
+  const item = (await (await fetch(`${display.url}/meal/Sahlep`)).json()) as {
+    meal: { image: string };
+  };
+  const picture = await fetchPng(item.meal.image);
+  const palette = computePalette(picture.data, picture.width, picture.height);
+  expect(palette.lightMuted).toBeDefined();
+  expect(palette.darkVibrant).toBeDefined();
+  const background = palette.lightMuted!.argb;
+  const text = palette.darkVibrant!.argb;
+
+  await expect.poll(() => styleOf(page, "poster-body", "backgroundColor")).toBe(cssRgb(background));
+  expect(await styleOf(page, "poster-note", "color")).toBe(cssRgb(text));
+  expect(await styleOf(page, "poster-ring", "borderColor")).toBe(cssRgb(text));
+  for (const part of ["Sahlep", "75.00", "₺"]) {
+    const color = await page
+      .getByTestId("poster-line")
+      .getByText(part, { exact: true })
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(color).toBe(cssRgb(text));
+  }
+  expect(await page.getByTestId("poster-note").textContent()).toBe("Tarçın ve Hindistan cevizi ile");
+  const img = page.getByTestId("poster-picture").locator("img");
+  expect(await img.getAttribute("src")).toBe(`${displayUrl}${item.meal.image}`);
+  expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+
+  expect(phone.log.filter((line) => line.startsWith("Color("))).toEqual([
+    colorText(background),
+    colorText(text),
+  ]);
+
+  // Back to the editor.
+  await page.getByRole("button", { name: "Geri" }).click();
+  await page.getByText("Afiş", { exact: true }).waitFor({ state: "hidden" });
+  expect(phone.errors).toEqual([]);
+});
+
+test("a picture taken or chosen through the file input is uploaded and shows on the poster and the board", async () => {
+  board = await openPhone({ url: `${display.url}/board` });
+  const boardCard = board.page.locator("article.item").filter({ hasText: "Peynirli Gözleme" });
+  await boardCard.waitFor();
+  expect(await boardCard.locator("img").count()).toBe(0);
+
+  phone = await openPhone();
+  const { page } = phone;
+  await openPoster(page, "Peynirli Gözleme");
+  await page.getByTestId("poster-camera").click();
+  await page.getByText("Galeriden görsel seçin ya da telefonun kamerasıyla oluşturun.").waitFor();
+
+  // The camera keeps the photo's size; the gallery scales a larger picture into 300 × 300.
+  const camera = await pickThroughChooser(page, "Kamera", pngPicture(640, 480), "kamera.png");
+  expect(camera.attributes).toEqual({ accept: "image/*", capture: "environment" });
+  expect(camera.size).toEqual([640, 480]);
+  const gallery = await pickThroughChooser(page, "Galeri", pngPicture(900, 600), "gozleme.png");
+  expect(gallery.attributes).toEqual({ accept: "image/*", capture: null });
+  expect(gallery.size).toEqual([300, 200]);
+
+  const calls: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === "/upload_image" || path.startsWith("/meal/")) calls.push(`${request.method()} ${path}`);
+  });
+  await page.getByRole("button", { name: "Seç" }).click();
+
+  // Back on the poster with the new picture.
+  await page.getByTestId("poster-picture").waitFor();
+  const src = (await page.getByTestId("poster-picture").locator("img").getAttribute("src"))!;
+  expect(src.startsWith(`${displayUrl}/`)).toBe(true);
+  const path = src.slice(displayUrl.length);
+  expect(calls).toEqual(["POST /upload_image", `GET /meal/${encodeURIComponent("Peynirli Gözleme")}`]);
+  expect(phone.log).toContain("postname: gozleme.png");
+  expect(phone.log).toContain(`pullback: ${src}`);
+  // The colours stay those of the opening (no picture: the initial ones).
+  expect(await styleOf(page, "poster-body", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
+  expect(phone.log.filter((line) => line.startsWith("Color("))).toEqual([]);
+
+  // The display computer keeps the scaled picture as sent, and the board shows it.
+  const stored = await fetchPng(path);
+  expect([stored.width, stored.height]).toEqual([300, 200]);
+  await expect.poll(() => boardCard.locator("img").getAttribute("src")).toBe(path);
+  expect(phone.errors).toEqual([]);
+});
+
+test("status 500 on upload shows the toast and keeps the pick screen with its picture", async () => {
+  phone = await openPhone();
+  const { page } = phone;
+  await openPoster(page, "Künefe");
+  await page.getByTestId("poster-camera").click();
+  await pickThroughChooser(page, "Galeri", pngPicture(120, 90), "kunefe.png");
+
+  let posts = 0;
+  await page.route(`${displayUrl}/upload_image`, (route) => {
+    posts++;
+    return route.fulfill({
+      status: 500,
+      contentType: "text/plain; charset=utf-8",
+      body: "Sunucu hatası: disk dolu",
+    });
+  });
+  await page.getByRole("button", { name: "Seç" }).click();
+  await page.getByTestId("toast").filter({ hasText: "Yükleme başarısız oldu." }).waitFor();
+  expect(posts).toBe(1);
+  expect(phone.log).toContain("Upload failed: 500");
+  expect(phone.log).toContain("Sunucu hatası: disk dolu");
+  await page.getByTestId("picked-image").waitFor();
+  expect(await page.getByRole("button", { name: "Kapat" }).isVisible()).toBe(true);
+
+  // The same picture goes up again once the display computer accepts it.
+  await page.unroute(`${displayUrl}/upload_image`);
+  await page.getByRole("button", { name: "Seç" }).click();
+  await page.getByTestId("poster-picture").waitFor();
+  expect(phone.log).toContain("postname: kunefe.png");
+  expect(phone.errors).toEqual([]);
+});
