@@ -1,0 +1,362 @@
+// Browser-test harness: the app built once for a fixed display port, the reference display computer
+// as a child process on that port, a phone-sized Chromium, and touch gestures through CDP.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
+import { io } from "socket.io-client";
+import { RawPeer, type RawPeerOptions, serveStatic } from "../src/link/raw_peer";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+/**
+ * The app under test is built for this display computer address (global_setup.ts). E2E_PORT moves it,
+ * for two runs side by side on one machine; each port gets its own build.
+ */
+export const e2ePort = Number(process.env.E2E_PORT || 5391);
+export const displayUrl = `http://127.0.0.1:${e2ePort}`;
+export const appDir = join(repoRoot, ".tmp", e2ePort === 5391 ? "e2e-dist" : `e2e-dist-${e2ePort}`);
+
+// ---------------------------------------------------------------- display computer
+
+export interface SeedItem {
+  name: string;
+  price: string;
+  description: string;
+}
+
+export interface StartDisplayOptions {
+  /** true (default): the demo menu; false: an empty menu; a list: exactly these items, in order. */
+  seedMenu?: boolean | SeedItem[];
+  /** Reuse a data directory (e.g. to start on a menu left by an earlier run); default a fresh temp one. */
+  dataDir?: string;
+  port?: number;
+}
+
+export interface Display {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** stdout and stderr lines of every run, in order. */
+  output: string[];
+  readonly running: boolean;
+  /** Pulls the plug: SIGKILL, nothing is flushed. */
+  kill(): Promise<void>;
+  /** Starts again on the same port and data directory (kills a running one first). */
+  restart(): Promise<void>;
+  /** Kills it and removes a data directory the harness made. */
+  close(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+function spawnDisplay(port: number, dataDir: string, seed: boolean, output: string[]): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      SEED: seed ? "1" : "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`display computer did not start within 60 s:\n${output.join("\n")}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) {
+        if (line === "") continue;
+        output.push(line);
+        if (!ready && line.includes("listening")) {
+          ready = true;
+          clearTimeout(timer);
+          resolve(child);
+        }
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code, signal) => {
+      if (ready) return;
+      clearTimeout(timer);
+      reject(
+        new Error(`display computer exited (${signal ?? code}) before listening:\n${output.join("\n")}`),
+      );
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once("exit", () => done()));
+}
+
+/** Replaces whatever the menu holds by `items`, through the menu service's own events. */
+async function replaceMenu(url: string, items: SeedItem[]): Promise<void> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("seeding the menu timed out")), 15_000);
+      const wanted = items.map((i) => i.name).join("\u0000");
+      let started = false;
+      const check = (payload: { menu?: { name?: string }[] }) => {
+        const names = (payload.menu ?? []).map((m) => m.name ?? "");
+        if (!started) {
+          started = true;
+          for (const name of names) socket.emit("delete_meal", { meal_name: name });
+          for (const i of items) {
+            socket.emit("add_meal", { meal_name: i.name, description: i.description, price: i.price });
+          }
+        }
+        if (names.join("\u0000") === wanted) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      socket.on("menu_response", check);
+      socket.on("menu_updated", check);
+      socket.on("connect_error", (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+    });
+  } finally {
+    socket.disconnect();
+  }
+}
+
+/** The reference display computer as a child process on the e2e port, ready once it prints "listening". */
+export async function startDisplay(options: StartDisplayOptions = {}): Promise<Display> {
+  const port = options.port ?? e2ePort;
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "velto-e2e-")));
+  const seed = options.seedMenu ?? true;
+  const output: string[] = [];
+  let child: ChildProcess | undefined = await spawnDisplay(port, dataDir, seed === true, output);
+  const url = `http://127.0.0.1:${port}`;
+  if (Array.isArray(seed)) await replaceMenu(url, seed);
+
+  const display: Display = {
+    url,
+    port,
+    dataDir,
+    output,
+    get running() {
+      return child !== undefined && child.exitCode === null && child.signalCode === null;
+    },
+    async kill() {
+      if (!child) return;
+      const c = child;
+      child = undefined;
+      c.kill("SIGKILL");
+      await exited(c);
+    },
+    async restart() {
+      await display.kill();
+      child = await spawnDisplay(port, dataDir, false, output);
+    },
+    async close() {
+      await display.kill();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return display;
+}
+
+// ---------------------------------------------------------------- app without a display computer
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The built app over plain HTTP on a free port of its own, for runs where no display computer is up. */
+export async function serveApp(port = 0): Promise<AppServer> {
+  if (!existsSync(join(appDir, "index.html")))
+    throw new Error(`no built app in ${appDir}; run the e2e config`);
+  const server: Server = createServer((req, res) => void serveStatic(appDir, req, res));
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", () => done());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** A raw WebSocket peer on the display port that also serves the app (frames visible to the test). */
+export function startRawDisplay(options: Omit<RawPeerOptions, "port" | "serveDir"> = {}): Promise<RawPeer> {
+  return RawPeer.start({ port: e2ePort, serveDir: appDir, ...options });
+}
+
+// ---------------------------------------------------------------- phone
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** console.log lines of the page: the app's debug log. */
+  log: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export const chromiumArgs = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("chromium not found on PATH (install Debian's chromium or set CHROMIUM_PATH)");
+  }
+}
+
+let browser: Promise<Browser> | undefined;
+let openContexts = 0;
+
+/** A phone-sized Chromium page with touch, showing `url` (default: the app on the display computer). */
+export async function openPhone(options: { url?: string } = {}): Promise<Phone> {
+  browser ??= chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const b = await browser;
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    locale: "en-US",
+  });
+  openContexts++;
+  const page = await context.newPage();
+  const log: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "log") log.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(options.url ?? `${displayUrl}/`);
+  return {
+    page,
+    context,
+    log,
+    errors,
+    async close() {
+      await context.close();
+      if (--openContexts === 0 && browser) {
+        const done = browser;
+        browser = undefined;
+        await (await done).close();
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- touch through CDP
+// Playwright's touchscreen only taps; long presses, drags and swipes need raw touch events.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function touch(page: Page, type: "touchStart" | "touchMove" | "touchEnd", at?: Point): Promise<void> {
+  const touchPoints = at ? [{ x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 }] : [];
+  await (await cdp(page)).send("Input.dispatchTouchEvent", { type, touchPoints });
+}
+
+async function moveTouch(page: Page, from: Point, to: Point, steps: number, stepMs: number): Promise<void> {
+  for (let i = 1; i <= steps; i++) {
+    await touch(page, "touchMove", {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
+    await pause(stepMs);
+  }
+}
+
+/** Centre of an element in page coordinates. */
+export async function centerOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("element is not visible");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Press and hold at `from`, then drag to `to` and lift: a reorder by long press. */
+export async function touchLongPressDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { holdMs?: number; steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const { holdMs = 800, steps = 20, stepMs = 16 } = options;
+  await touch(page, "touchStart", from);
+  await pause(holdMs);
+  await moveTouch(page, from, to, steps, stepMs);
+  await pause(100);
+  await touch(page, "touchEnd");
+  await pause(50);
+}
+
+/** A quick horizontal swipe of `dx` pixels starting at `from` (negative: to the left). */
+export async function touchSwipe(
+  page: Page,
+  from: Point,
+  dx: number,
+  options: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const { steps = 12, stepMs = 16 } = options;
+  await touch(page, "touchStart", from);
+  await moveTouch(page, from, { x: from.x + dx, y: from.y }, steps, stepMs);
+  await touch(page, "touchEnd");
+  await pause(50);
+}
