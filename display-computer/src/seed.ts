@@ -4,13 +4,16 @@ import type { Meal } from "./store";
 
 type Rgb = readonly [number, number, number];
 
-/** How a demo picture is drawn: a diagonal gradient with a disc on it. */
+/**
+ * How a demo picture is drawn, by hue (degrees): a vivid gradient behind a pale plate with a
+ * deep-coloured dish on it, over a checked tablecloth. Each part aims at one palette role
+ * (vibrant, light muted, dark vibrant, muted), so a palette extractor finds real swatches.
+ */
 interface Sketch {
-  from: Rgb;
-  to: Rgb;
-  disc: Rgb;
-  rim: Rgb;
-  /** A ring (hole in the middle) instead of a full disc, for the simit. */
+  background: number;
+  dish: number;
+  plate: number;
+  /** A ring (hole in the middle) instead of a full dish, for the simit. */
   ring?: boolean;
 }
 
@@ -21,44 +24,38 @@ interface DemoItem {
   sketch?: Sketch;
 }
 
-// A small Turkish café; six items come with a picture drawn below.
+// A small Turkish café; some items come with a picture drawn below.
 const demoItems: DemoItem[] = [
   {
     name: "Türk Kahvesi",
     description: "Közde pişirilir, lokumla servis edilir",
     price: "65.00",
-    sketch: { from: [92, 52, 28], to: [214, 160, 92], disc: [60, 32, 18], rim: [245, 232, 210] },
+    sketch: { background: 28, dish: 18, plate: 35 },
   },
   {
     name: "Demli Çay",
     description: "İnce belli bardakta, taze demlenmiş",
     price: "20.00",
-    sketch: { from: [170, 30, 24], to: [250, 170, 40], disc: [150, 20, 10], rim: [255, 240, 200] },
+    sketch: { background: 5, dish: 0, plate: 40 },
   },
   {
     name: "Susamlı Simit",
     description: "Fırından yeni çıktı",
     price: "25.00",
-    sketch: {
-      from: [40, 90, 160],
-      to: [120, 200, 230],
-      disc: [200, 120, 40],
-      rim: [240, 200, 120],
-      ring: true,
-    },
+    sketch: { background: 205, dish: 30, plate: 45, ring: true },
   },
   {
     name: "Menemen",
     description: "Tereyağında, köy yumurtasıyla",
     price: "140.00",
-    sketch: { from: [220, 40, 30], to: [255, 210, 40], disc: [250, 230, 90], rim: [40, 140, 50] },
+    sketch: { background: 48, dish: 2, plate: 55 },
   },
   { name: "Peynirli Gözleme", description: "Sac üstünde, ezine peyniriyle", price: "120.00" },
   {
     name: "Fıstıklı Baklava",
     description: "Dört dilim, Antep fıstığıyla",
     price: "180.00",
-    sketch: { from: [30, 110, 50], to: [170, 220, 80], disc: [210, 160, 40], rim: [120, 200, 60] },
+    sketch: { background: 95, dish: 40, plate: 80 },
   },
   { name: "Künefe", description: "Sıcak servis, kaymaklı", price: "170.00" },
   { name: "Fırın Sütlaç", description: "Üzeri tarçınlı", price: "90.00" },
@@ -67,37 +64,45 @@ const demoItems: DemoItem[] = [
     name: "Sahlep",
     description: "Tarçın ve Hindistan cevizi ile",
     price: "75.00",
-    sketch: { from: [90, 40, 140], to: [240, 200, 230], disc: [250, 240, 220], rim: [150, 90, 50] },
+    sketch: { background: 285, dish: 275, plate: 30 },
   },
-  { name: "Taze Limonata", description: "Naneli, ev yapımı", price: "60.00" },
+  {
+    name: "Taze Limonata",
+    description: "Naneli, ev yapımı",
+    price: "60.00",
+    sketch: { background: 55, dish: 130, plate: 60 },
+  },
 ];
 
-const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+function hsl(h: number, s: number, l: number): Rgb {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
 
-/** Draws a sketch as a PNG; varied and saturated enough for a palette extractor to find swatches. */
+/** Draws a sketch as a PNG. */
 export function drawPicture(sketch: Sketch, width = 240, height = 180): Buffer {
   const png = new PNG({ width, height });
-  const cx = width * 0.55;
-  const cy = height * 0.5;
-  const radius = Math.min(width, height) * 0.32;
+  const cloth = height * 0.78;
+  const cx = width / 2;
+  const cy = height * 0.48;
+  const r = height * 0.38;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      let rgb: Rgb = [
-        mix(sketch.from[0], sketch.to[0], t),
-        mix(sketch.from[1], sketch.to[1], t),
-        mix(sketch.from[2], sketch.to[2], t),
-      ];
+      const t = x / width;
+      let rgb: Rgb = hsl(sketch.background + 25 * t, 0.85, 0.48 + 0.1 * t);
+      if (y >= cloth) {
+        const check = (Math.floor(x / 12) + Math.floor((y - cloth) / 12)) % 2 === 0;
+        rgb = check ? hsl(sketch.plate, 0.3, 0.45) : hsl(sketch.plate, 0.3, 0.28);
+      }
       const d = Math.hypot(x - cx, y - cy);
-      if (d < radius * 1.12 && d >= radius) rgb = sketch.rim;
-      else if (d < radius && !(sketch.ring && d < radius * 0.45)) {
-        // A little shading so the disc is not one flat colour.
-        const shade = 1 - (0.25 * d) / radius;
-        rgb = [
-          Math.round(sketch.disc[0] * shade),
-          Math.round(sketch.disc[1] * shade),
-          Math.round(sketch.disc[2] * shade),
-        ];
+      if (d < r) rgb = hsl(sketch.plate, 0.3, 0.8);
+      if (d < r * 0.72 && !(sketch.ring && d < r * 0.3)) {
+        // A little shading so the dish is not one flat colour.
+        rgb = hsl(sketch.dish, 0.85, 0.22 + (0.08 * (x - cx + r)) / (2 * r));
       }
       const i = (y * width + x) * 4;
       png.data[i] = rgb[0];

@@ -1,5 +1,6 @@
 // Small fixtures and a client for driving the real service in tests.
 import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
@@ -198,3 +199,81 @@ export class Peer {
 }
 
 export const names = (menu: WireItem[]) => menu.map((item) => item.name);
+
+/** The upload exactly as the app frames it: lower-case headers, the charset lines only when needed. */
+export function appUploadBody(
+  mealName: string,
+  fileName: string,
+  bytes: Buffer,
+): { body: Buffer; type: string } {
+  const boundary = `dart-http-boundary-${Math.random().toString(36).slice(2)}`;
+  const needsCharset = mealName === "" || /[^\x20-\x7e]/.test(mealName);
+  const head =
+    `--${boundary}\r\ncontent-disposition: form-data; name="meal_name"\r\n` +
+    (needsCharset ? "content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n" : "") +
+    `\r\n${mealName}\r\n--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+    `content-disposition: form-data; name="file"; filename="${fileName}"\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+/** Plain HTTP with the path sent exactly as given (fetch would normalise "..", for one). */
+export function request(
+  base: string,
+  method: string,
+  path: string,
+  body?: Buffer,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers: body ? { ...headers, "content-length": String(body.length) } : headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: all,
+            text: all.toString("utf8"),
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export function upload(
+  base: string,
+  mealName: string,
+  bytes: Buffer,
+  fileName = "photo.jpg",
+): Promise<HttpAnswer> {
+  const { body, type } = appUploadBody(mealName, fileName, bytes);
+  return request(base, "POST", "/upload_image", body, { "content-type": type });
+}
+
+/** The lookup path as the app writes it: every byte but the RFC 3986 unreserved ones as %XX. */
+export const mealPath = (name: string) =>
+  `/meal/${encodeURIComponent(name).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;

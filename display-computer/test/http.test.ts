@@ -1,0 +1,262 @@
+import { readdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  appUploadBody,
+  meal,
+  mealPath,
+  Peer,
+  request,
+  startService,
+  type TestService,
+  tinyJpeg,
+  upload,
+} from "./fixtures";
+
+let service: TestService;
+const peers: Peer[] = [];
+
+beforeEach(async () => {
+  service = await startService([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
+});
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  await service.stop();
+});
+
+async function connect() {
+  const connected = await Peer.connect(service.url);
+  peers.push(connected.peer);
+  return connected;
+}
+
+const pictureFiles = () => readdir(join(service.dataDir, "pictures"));
+const tmpFiles = () => readdir(join(service.dataDir, "tmp"));
+const lookup = async (name: string) => JSON.parse((await request(service.url, "GET", mealPath(name))).text);
+
+const png = (() => {
+  const image = new PNG({ width: 2, height: 2 });
+  image.data.fill(200);
+  return PNG.sync.write(image);
+})();
+// Only the container header: enough for a check by bytes, which is all the service does.
+const webp = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+  Buffer.alloc(18),
+]);
+
+describe("upload", () => {
+  it.each([
+    ["a JPEG", tinyJpeg, "image/jpeg", /^\/images\/[0-9a-f-]{36}\.jpg$/],
+    ["a PNG", png, "image/png", /^\/images\/[0-9a-f-]{36}\.png$/],
+    ["a WebP", webp, "image/webp", /^\/images\/[0-9a-f-]{36}\.webp$/],
+  ])(
+    "of %s is stored under a generated name, set on the item, broadcast and served",
+    async (_what, bytes, type, path) => {
+      const { peer } = await connect();
+      const answer = await upload(service.url, "Ayran", bytes);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["access-control-allow-origin"]).toBe("*");
+
+      const { menu, message } = await peer.nextChange();
+      expect(menu[0]).toEqual({
+        name: "Ayran",
+        price: "15.00",
+        description: "soğuk",
+        image: expect.stringMatching(path),
+      });
+      expect(message).toBe("Ayran için yeni görsel yüklendi.");
+      const image = menu[0]!.image!;
+      expect((await lookup("Ayran")).meal.image).toBe(image);
+
+      const picture = await request(service.url, "GET", image);
+      expect(picture.status).toBe(200);
+      expect(picture.headers["content-type"]).toBe(type);
+      expect(picture.headers["access-control-allow-origin"]).toBe("*");
+      expect(picture.body.equals(bytes)).toBe(true);
+      expect(await tmpFiles()).toEqual([]);
+    },
+  );
+
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const oversized = Buffer.concat([tinyJpeg, Buffer.alloc(15 * 1024 * 1024 + 1 - tinyJpeg.length)]);
+  it.each([
+    ["a text file", "Ayran", Buffer.from("merhaba dünya\n"), 415, "not_an_image"],
+    ["an SVG (it could carry script)", "Ayran", svg, 415, "not_an_image"],
+    ["an empty file", "Ayran", Buffer.alloc(0), 415, "not_an_image"],
+    ["a file over 15 MB", "Ayran", oversized, 413, "too_large"],
+    ["an unknown item", "Yok", tinyJpeg, 404, "not_found"],
+    ["an item named like another in other case", "ayran", tinyJpeg, 404, "not_found"],
+  ])("of %s is refused with a JSON error, and nothing is kept", async (_what, name, bytes, status, error) => {
+    const answer = await upload(service.url, name, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(answer.text)).toEqual({ error, message: expect.any(String) });
+    expect(await pictureFiles()).toEqual([]);
+    expect(await tmpFiles()).toEqual([]);
+    expect((await lookup("Ayran")).meal.image).toBeNull();
+    expect(service.logs.some((line) => line.startsWith(`upload refused (${status})`))).toBe(true);
+  });
+
+  it("of exactly 15 MB is accepted", async () => {
+    const bytes = Buffer.concat([tinyJpeg, Buffer.alloc(15 * 1024 * 1024 - tinyJpeg.length)]);
+    expect((await upload(service.url, "Ayran", bytes)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "without meal_name",
+      () => {
+        const boundary = "b";
+        const body = Buffer.from(
+          `--b\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${tinyJpeg.toString("latin1")}\r\n--b--\r\n`,
+          "latin1",
+        );
+        return { body, type: `multipart/form-data; boundary=${boundary}` };
+      },
+    ],
+    [
+      "without a file",
+      () => {
+        const body = Buffer.from(
+          '--b\r\ncontent-disposition: form-data; name="meal_name"\r\n\r\nAyran\r\n--b--\r\n',
+        );
+        return { body, type: "multipart/form-data; boundary=b" };
+      },
+    ],
+    ["that is not multipart", () => ({ body: tinyJpeg, type: "image/jpeg" })],
+    [
+      "with two files",
+      () => {
+        const one = appUploadBody("Ayran", "a.jpg", tinyJpeg);
+        const boundary = one.type.split("boundary=")[1]!;
+        const extra = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="b.jpg"\r\n\r\nx\r\n--${boundary}--\r\n`;
+        const body = Buffer.concat([
+          one.body.subarray(0, one.body.length - boundary.length - 6),
+          Buffer.from(extra),
+        ]);
+        return { body, type: one.type };
+      },
+    ],
+  ])("%s is refused with a 4xx JSON answer", async (_what, make) => {
+    const { body, type } = make();
+    const answer = await request(service.url, "POST", "/upload_image", body, { "content-type": type });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect((await lookup("Ayran")).meal.image).toBeNull();
+  });
+
+  it.each(["../../x.jpg", "..\\..\\x.jpg", "/etc/passwd", "ayran.php"])(
+    "with the file name %s never uses that name",
+    async (fileName) => {
+      expect((await upload(service.url, "Ayran", tinyJpeg, fileName)).status).toBe(200);
+      const [stored, ...more] = await pictureFiles();
+      expect(more).toEqual([]);
+      expect(stored).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+      expect(await readdir(service.dataDir)).toEqual(expect.not.arrayContaining(["x.jpg"]));
+      expect(await readdir(join(service.dataDir, ".."))).toEqual(expect.not.arrayContaining(["x.jpg"]));
+    },
+  );
+
+  it("cut off half way leaves no file and no reference; the next upload works", async () => {
+    const bytes = Buffer.concat([tinyJpeg, Buffer.alloc(2 * 1024 * 1024)]);
+    const { body, type } = appUploadBody("Ayran", "a.jpg", bytes);
+    const url = new URL(service.url);
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method: "POST",
+      path: "/upload_image",
+      headers: { "content-type": type, "content-length": String(body.length) },
+    });
+    req.on("error", () => {});
+    req.write(body.subarray(0, body.length / 2));
+    await expect.poll(tmpFiles).toHaveLength(1);
+    req.destroy();
+    await expect.poll(tmpFiles).toEqual([]);
+    expect(await pictureFiles()).toEqual([]);
+    expect((await lookup("Ayran")).meal.image).toBeNull();
+    expect((await upload(service.url, "Ayran", tinyJpeg)).status).toBe(200);
+  });
+
+  it("several at once all land; the item ends with one of them and each is served whole", async () => {
+    const variants = [0, 1, 2, 3, 4].map((n) => Buffer.concat([tinyJpeg, Buffer.alloc(64 * 1024, n)]));
+    const answers = await Promise.all(
+      variants.map((bytes, n) => upload(service.url, n % 2 ? "Çay" : "Ayran", bytes)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const paths = answers.map((a) => JSON.parse(a.text).image as string);
+    expect(new Set(paths).size).toBe(5);
+    expect([paths[0], paths[2], paths[4]]).toContain((await lookup("Ayran")).meal.image);
+    expect([paths[1], paths[3]]).toContain((await lookup("Çay")).meal.image);
+    for (const [n, path] of paths.entries()) {
+      expect((await request(service.url, "GET", path)).body.equals(variants[n]!)).toBe(true);
+    }
+  });
+});
+
+describe("lookup", () => {
+  it.each([
+    "Fıstıklı Baklava",
+    "Şiş Köfte (İnegöl usulü)",
+    "Çay / Kahve",
+    "..",
+    "../../etc/passwd",
+    "100% Ayran",
+    "a?b#c&d=e",
+    "Kış çayı 🍵",
+  ])("finds %s from its percent-encoded name and answers UTF-8 JSON", async (name) => {
+    const { peer } = await connect();
+    peer.emit("add_meal", { meal_name: name, description: "Afiş notu yok", price: "42.00" });
+    await peer.nextChange();
+    const answer = await request(service.url, "GET", mealPath(name));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(JSON.parse(answer.text)).toEqual({
+      meal: { name, price: "42.00", description: "Afiş notu yok", image: null },
+    });
+  });
+
+  it("answers 404 JSON for an unknown name", async () => {
+    const answer = await request(service.url, "GET", mealPath("Sahlep"));
+    expect(answer.status).toBe(404);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(JSON.parse(answer.text)).toEqual({
+      error: "not_found",
+      message: "Sahlep adında bir ürün bulunamadı.",
+    });
+  });
+});
+
+describe("cross-origin access", () => {
+  it.each([
+    ["a missing picture", "GET", "/images/nope.jpg", 404],
+    ["a path outside the pictures", "GET", "/images/../menu.sqlite", 403],
+    ["the preflight of an upload", "OPTIONS", "/upload_image", 204],
+    ["the preflight of a lookup", "OPTIONS", mealPath("Ayran"), 204],
+  ])("%s is answered with Access-Control-Allow-Origin: *", async (_what, method, path, status) => {
+    const answer = await request(service.url, method, path, undefined, {
+      origin: "http://elsewhere.example",
+      "access-control-request-method": "POST",
+      "access-control-request-headers": "content-type",
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+    expect(answer.text).not.toContain("SQLite");
+    if (method === "OPTIONS") {
+      expect(answer.headers["access-control-allow-methods"]).toContain("POST");
+      expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
+    }
+  });
+});

@@ -1,0 +1,188 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Vibrant } from "node-vibrant/node";
+import { afterEach, describe, expect, it } from "vitest";
+import { pricePattern } from "../src/protocol";
+import { meal, names, Peer, request, startService, type TestService, tinyJpeg, upload } from "./fixtures";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function connect(url: string) {
+  const connected = await Peer.connect(url);
+  cleanups.push(() => connected.peer.close());
+  return connected;
+}
+
+async function service(seed: Parameters<typeof startService>[0]): Promise<TestService> {
+  const s = await startService(seed);
+  cleanups.push(() => s.stop());
+  return s;
+}
+
+describe("in-process restart", () => {
+  it("keeps the menu, its order and its pictures", async () => {
+    const s = await service([meal("A", "1.00", "a"), meal("B", "2.00"), meal("C", "3.00")]);
+    const { peer } = await connect(s.url);
+    peer.emit("delete_meal", { meal_name: "A" });
+    peer.emit("insert_meal", { meal_name: "A", description: "a", price: "1.00", image: null, index: 2 });
+    peer.emit("update_name", { meal_name: "C", new_name: "Çay", description: "demli" });
+    for (let i = 0; i < 3; i++) await peer.nextChange();
+    expect((await upload(s.url, "Çay", tinyJpeg)).status).toBe(200);
+    const { menu: before } = await peer.nextChange();
+    peer.close();
+
+    await s.restart();
+    const { menu: after } = await connect(s.url);
+    expect(after).toEqual(before);
+    expect(names(after)).toEqual(["B", "A", "Çay"]);
+    const picture = await request(s.url, "GET", after[2]!.image!);
+    expect(picture.headers["content-type"]).toBe("image/jpeg");
+    expect(picture.body.equals(tinyJpeg)).toBe(true);
+  });
+
+  it("seeds a demo café menu with drawn pictures on the first start only", async () => {
+    const s = await service(true);
+    const { peer, menu } = await connect(s.url);
+    expect(menu.length).toBeGreaterThanOrEqual(8);
+    expect(menu.length).toBeLessThanOrEqual(12);
+    for (const item of menu) {
+      expect(item.name).not.toBe("");
+      expect(item.price).toMatch(pricePattern);
+      expect(item.description).toEqual(expect.any(String));
+    }
+    const withPictures = menu.filter((item) => item.image);
+    expect(withPictures.length).toBeGreaterThanOrEqual(3);
+    for (const item of withPictures) {
+      const answer = await request(s.url, "GET", item.image!);
+      expect(answer.headers["content-type"]).toBe("image/png");
+      // The poster takes its colours from the light-muted and dark-vibrant swatches: both must
+      // come from real pixels (node-vibrant makes up missing ones with population 0).
+      const palette = await Vibrant.from(answer.body).getPalette();
+      expect(palette.LightMuted?.population).toBeGreaterThan(0);
+      expect(palette.DarkVibrant?.population).toBeGreaterThan(0);
+    }
+
+    const gone = menu[0]!.name;
+    peer.emit("delete_meal", { meal_name: gone });
+    await peer.nextChange();
+    peer.close();
+    await s.restart();
+    const { menu: again } = await connect(s.url);
+    expect(names(again)).toEqual(names(menu).slice(1));
+  });
+});
+
+/** The CLI as `npm start` runs it, in a child process. */
+interface Cli {
+  child: ChildProcess;
+  url: string;
+  line: string;
+  output: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+async function startCli(dataDir: string, env: Record<string, string> = {}): Promise<Cli> {
+  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "no-app"),
+      SEED: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  const output: string[] = [];
+  const line = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line: ${output.join("")}`)), 20000);
+    child.stderr!.on("data", (chunk: Buffer) => output.push(String(chunk)));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output.push(String(chunk));
+      const found = output
+        .join("")
+        .split("\n")
+        .find((l) => l.includes("listening"));
+      if (found) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    });
+  });
+  const port = /listening on 127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+  return { child, url: `http://127.0.0.1:${port}`, line, output, exited };
+}
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "velto-cli-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe("the CLI", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "prints both addresses and closes cleanly on %s",
+    async (signal) => {
+      const cli = await startCli(await dataDir());
+      expect(cli.line).toContain(`editor: ${cli.url}/`);
+      expect(cli.line).toContain(`board: ${cli.url}/board`);
+      const { peer } = await connect(cli.url);
+      const disconnected = new Promise((resolve) => peer.socket.once("disconnect", resolve));
+      cli.child.kill(signal);
+      expect(await cli.exited).toEqual({ code: 0, signal: null });
+      await disconnected;
+      expect(cli.output.join("")).toContain("closed");
+    },
+  );
+
+  it("a crash right after a commit, before anyone is told, loses nothing", async () => {
+    const dir = await dataDir();
+    const crashing = await startCli(dir, { VELTO_CRASH_AFTER_COMMIT: "1" });
+    const { peer } = await connect(crashing.url);
+    peer.emit("add_meal", { meal_name: "Ayran", description: "soğuk", price: "15.00" });
+    expect(await crashing.exited).toEqual({ code: null, signal: "SIGKILL" });
+    expect(peer.received.map((r) => r.event)).not.toContain("menu_updated");
+
+    const again = await startCli(dir);
+    expect((await connect(again.url)).menu).toEqual([
+      { name: "Ayran", price: "15.00", description: "soğuk" },
+    ]);
+  });
+
+  it("a crash half way through an upload leaves no picture behind and no reference", async () => {
+    const dir = await dataDir();
+    const first = await startCli(dir);
+    const { peer } = await connect(first.url);
+    peer.emit("add_meal", { meal_name: "Ayran", description: "soğuk", price: "15.00" });
+    await peer.nextChange();
+    peer.close();
+    first.child.kill("SIGTERM");
+    await first.exited;
+
+    const crashing = await startCli(dir, { VELTO_CRASH_DURING_UPLOAD: "1" });
+    const bytes = Buffer.concat([tinyJpeg, Buffer.alloc(1024 * 1024)]);
+    await expect(upload(crashing.url, "Ayran", bytes)).rejects.toThrow();
+    expect(await crashing.exited).toEqual({ code: null, signal: "SIGKILL" });
+    expect(await readdir(join(dir, "tmp"))).toHaveLength(1);
+
+    const again = await startCli(dir);
+    expect(await readdir(join(dir, "tmp"))).toEqual([]);
+    expect(await readdir(join(dir, "pictures"))).toEqual([]);
+    expect((await connect(again.url)).menu).toEqual([
+      { name: "Ayran", price: "15.00", description: "soğuk" },
+    ]);
+    expect((await upload(again.url, "Ayran", tinyJpeg)).status).toBe(200);
+  });
+});
