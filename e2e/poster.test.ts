@@ -1,12 +1,13 @@
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
+import { io } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import type { MenuItem } from "../src/link/events";
 import { computePalette } from "../src/palette";
 import { type Display, displayUrl, openPhone, type Phone, startDisplay } from "./harness";
 
 // The poster and the pick screen in a phone's browser against the reference display computer
-// with its demo menu ("Sahlep" has a picture with both swatches, "Peynirli Gözleme" and
-// "Künefe" have none).
+// with its demo menu ("Peynirli Gözleme" and "Künefe" have no picture).
 
 let display: Display;
 let phone: Phone | undefined;
@@ -77,34 +78,43 @@ async function pickThroughChooser(page: Page, button: "Galeri" | "Kamera", file:
   return { attributes, size };
 }
 
+/** The first demo item whose picture yields both swatches the poster uses, with those colours. */
+async function itemWithBothSwatches() {
+  const socket = io(display.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  const menu = await new Promise<MenuItem[]>((resolve) =>
+    socket.once("menu_response", (p) => resolve(p.menu)),
+  );
+  socket.disconnect();
+  for (const item of menu) {
+    if (typeof item.image !== "string") continue;
+    const picture = await fetchPng(item.image);
+    const palette = computePalette(picture.data, picture.width, picture.height);
+    if (palette.lightMuted && palette.darkVibrant) {
+      return { item, background: palette.lightMuted.argb, text: palette.darkVibrant.argb };
+    }
+  }
+  throw new Error("the demo menu has no picture with both a light-muted and a dark-vibrant swatch");
+}
+
 test("the poster of an item with a picture takes the picture's light-muted and dark-vibrant colours", async () => {
+  const { item, background, text } = await itemWithBothSwatches();
   phone = await openPhone();
   const { page } = phone;
-  await openPoster(page, "Sahlep");
-
-  const item = (await (await fetch(`${display.url}/meal/Sahlep`)).json()) as {
-    meal: { image: string };
-  };
-  const picture = await fetchPng(item.meal.image);
-  const palette = computePalette(picture.data, picture.width, picture.height);
-  expect(palette.lightMuted).toBeDefined();
-  expect(palette.darkVibrant).toBeDefined();
-  const background = palette.lightMuted!.argb;
-  const text = palette.darkVibrant!.argb;
+  await openPoster(page, item.name!);
 
   await expect.poll(() => styleOf(page, "poster-body", "backgroundColor")).toBe(cssRgb(background));
   expect(await styleOf(page, "poster-note", "color")).toBe(cssRgb(text));
   expect(await styleOf(page, "poster-ring", "borderColor")).toBe(cssRgb(text));
-  for (const part of ["Sahlep", "75.00", "₺"]) {
+  for (const part of [item.name!, item.price!, "₺"]) {
     const color = await page
       .getByTestId("poster-line")
       .getByText(part, { exact: true })
       .evaluate((el) => getComputedStyle(el).color);
     expect(color).toBe(cssRgb(text));
   }
-  expect(await page.getByTestId("poster-note").textContent()).toBe("Tarçın ve Hindistan cevizi ile");
+  expect(await page.getByTestId("poster-note").textContent()).toBe(item.description);
   const img = page.getByTestId("poster-picture").locator("img");
-  expect(await img.getAttribute("src")).toBe(`${displayUrl}${item.meal.image}`);
+  expect(await img.getAttribute("src")).toBe(`${displayUrl}${item.image}`);
   expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 
   expect(phone.log.filter((line) => line.startsWith("Color("))).toEqual([
@@ -134,6 +144,14 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
   const camera = await pickThroughChooser(page, "Kamera", pngPicture(640, 480), "kamera.png");
   expect(camera.attributes).toEqual({ accept: "image/*", capture: "environment" });
   expect(camera.size).toEqual([640, 480]);
+  // Leaving the chooser without a file takes the picture away again.
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Galeri" }).click();
+  await (await chooser).setFiles([]);
+  await page.getByText("Galeriden görsel seçin ya da telefonun kamerasıyla oluşturun.").waitFor();
+  expect(await page.getByTestId("picked-image").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Seç" }).count()).toBe(0);
+
   const gallery = await pickThroughChooser(page, "Galeri", pngPicture(900, 600), "gozleme.png");
   expect(gallery.attributes).toEqual({ accept: "image/*", capture: null });
   expect(gallery.size).toEqual([300, 200]);
