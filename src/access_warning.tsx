@@ -1,6 +1,38 @@
-export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
+import { memo, useEffect, useReducer, useRef } from "react";
+import { isDisplayUnreachable } from "./menu_connection";
 
-// First cut: the short text only; the timed long text follows with the editor screen.
-export function AccessWarningTextWidget() {
-  return <div style={{ margin: 32 }}>{shortWarning}</div>;
-}
+export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
+export const longWarning =
+  "Dijital menü ekran bilgisayarına erişilemiyor. Dijital menü ekran bilgisayarı açık olmalıdır ve cep telefonunuz ağ ayarlarından dijital menü ağına bağlanmalıdır. Bu koşullar sağlandığı halde sorun devam ediyorsa dijital ekran bilgisayırının fişini çekin ve tekrar prize takın. Bir kaç dakika sonra cep telefonunuzdan bağlanmayı deneyin.";
+
+export const warningCheckMs = 10_000;
+
+/**
+ * The text under the editor's spinner while the display computer cannot be reached.
+ * Memoised without props: the editor's own rebuilds keep this instance and do not rebuild it;
+ * only its own checks do. A fresh mount (the warning shown again) starts from the short text.
+ */
+export const AccessWarningTextWidget = memo(function AccessWarningTextWidget() {
+  const warningText = useRef(shortWarning);
+  const onScreen = useRef(true);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  // Runs after every build of this text: each build schedules one check. Checks are never
+  // cancelled; one that finds the text gone stores the long block and skips the rebuild.
+  useEffect(() => {
+    setTimeout(() => {
+      if (!isDisplayUnreachable()) return;
+      warningText.current = longWarning;
+      if (onScreen.current) rebuild();
+    }, warningCheckMs);
+  });
+
+  return <div style={{ margin: 32 }}>{warningText.current}</div>;
+});

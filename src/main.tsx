@@ -1,23 +1,35 @@
+import AddIcon from "@mui/icons-material/Add";
+import SendToMobileIcon from "@mui/icons-material/SendToMobile";
 import {
   AppBar,
   Box,
   CircularProgress,
   CssBaseline,
-  LinearProgress,
+  Fab,
+  IconButton,
   Toolbar,
+  Tooltip,
   Typography,
 } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
 import { BottomMessageLayer } from "./bottom_message";
+import { afisData } from "./classes";
 import { configLoading, ToastLayer } from "./easy_loading_config";
+import { type MenuItem, outbound } from "./link/events";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
+import { MenuList, noNoteText, type RowActions } from "./menu_list";
+import { addMealCall } from "./popup_mealdialog";
+import { nameUpdateCall } from "./popup_nameUpdateDialog";
+import { priceUpdateCall } from "./popup_pricedialog";
 import { ScreenStack } from "./screen_stack";
+import { StatusArea, statusAreaHeight } from "./status_area";
 import { theme } from "./theme";
 
 export const appTitle = "Velto Menü";
+export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
 
 export function VizaApp() {
   return (
@@ -41,33 +53,154 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
   return state;
 }
 
+export interface EditorActions extends RowActions {
+  add(): void;
+  republish(): void;
+  closeChip(): void;
+}
+
+/**
+ * What the editor's controls do. Only a drop and the chip's close button ask for a rebuild;
+ * the other actions just set showStatusChip, which shows at the next snapshot.
+ */
+export function editorActions(state: _EditorPageState): EditorActions {
+  return {
+    add() {
+      state.showStatusChip = true;
+      if (state.socket) addMealCall(state.socket);
+    },
+    republish() {
+      state.socket?.emit("reset_thescreen");
+      state.showStatusChip = true;
+    },
+    closeChip() {
+      state.showStatusChip = false;
+      state.requestRedraw();
+    },
+    swiped(item: MenuItem) {
+      state.socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
+      state.showStatusChip = true;
+    },
+    dropped(item: MenuItem, index: number) {
+      const socket = state.socket;
+      if (!socket) return;
+      socket.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
+      socket.emit("insert_meal", outbound.insertMeal(item, index));
+      state.showStatusChip = true;
+      state.requestRedraw();
+    },
+    editName(item: MenuItem) {
+      state.showStatusChip = true;
+      if (state.socket) nameUpdateCall(state.socket, item.name ?? "", item.description ?? undefined);
+    },
+    editPrice(item: MenuItem) {
+      state.showStatusChip = true;
+      if (state.socket) priceUpdateCall(state.socket, item.name ?? "", item.price ?? "");
+    },
+    openPoster(item: MenuItem) {
+      const afis = new afisData(
+        item.name ?? "",
+        item.description ?? noNoteText,
+        item.price ?? "",
+        item.image ?? undefined,
+      );
+      void import("./signage_template").then((m) => m.openSignageTemp(afis));
+    },
+  };
+}
+
+// A scheme without an inverse-primary role falls back to on-primary.
+const appBarColour: string = theme.m3.inversePrimary || theme.m3.onPrimary;
+
 export function EditorPage({ title, connection }: { title: string; connection?: EditorPageStateOptions }) {
   const state = useEditorPageState(connection);
-  const unreachable = isDisplayUnreachable();
+  const actions = useMemo(() => editorActions(state), [state]);
+  const menu = state.latestSnapshot?.menu;
+  let body: ReactNode;
+  if (isDisplayUnreachable()) {
+    body = (
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress />
+        <Box sx={{ height: 20 }} />
+        <AccessWarningTextWidget />
+      </Box>
+    );
+  } else if (!menu || menu.length === 0) {
+    body = (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ fontSize: 16, m: 2, textAlign: "center" }}>{emptyListHint}</Typography>
+      </Box>
+    );
+  } else {
+    body = <MenuList menu={menu} actions={actions} />;
+  }
+
   return (
-    <Box sx={{ minHeight: "100dvh" }}>
-      <AppBar position="sticky" sx={{ bgcolor: theme.m3.inversePrimary, color: theme.m3.onSurface }}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1, textAlign: "center" }}>
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        // Clear of the status bar, notches and the home indicator.
+        pt: "env(safe-area-inset-top)",
+        pr: "env(safe-area-inset-right)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+      }}
+    >
+      <AppBar position="relative" elevation={0} sx={{ bgcolor: appBarColour, color: theme.m3.onSurface }}>
+        <StatusArea source={state} onCloseChip={actions.closeChip} />
+        <Toolbar sx={{ height: statusAreaHeight, position: "relative", zIndex: 1, pointerEvents: "none" }}>
+          <Typography
+            component="h1"
+            variant="h6"
+            sx={{ position: "absolute", left: 0, right: 0, textAlign: "center" }}
+          >
             {title}
           </Typography>
+          <Box
+            sx={{ ml: "auto", width: 150, display: "flex", alignItems: "center", justifyContent: "flex-end" }}
+          >
+            <Typography variant="body2" sx={{ whiteSpace: "pre", textAlign: "end", lineHeight: 1.2 }}>
+              {"Tekrar \nYayınla"}
+            </Typography>
+            <IconButton
+              aria-label="Tekrar Yayınla"
+              color="inherit"
+              onClick={actions.republish}
+              sx={{ pointerEvents: "auto" }}
+            >
+              <SendToMobileIcon />
+            </IconButton>
+          </Box>
         </Toolbar>
-        {state.statusFuture === undefined && <LinearProgress />}
       </AppBar>
-      {unreachable ? (
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 4 }}>
-          <CircularProgress />
-          <Box sx={{ height: 20 }} />
-          <AccessWarningTextWidget />
-        </Box>
-      ) : (
-        <ol>
-          {state.latestSnapshot?.menu.map((item, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: first cut
-            <li key={i}>{item.name}</li>
-          ))}
-        </ol>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {body}
+      </Box>
+      <Tooltip title="Ekle">
+        <Fab
+          onClick={actions.add}
+          sx={{
+            position: "fixed",
+            right: "calc(16px + env(safe-area-inset-right))",
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+            bgcolor: theme.m3.primaryContainer,
+            color: theme.m3.onPrimaryContainer,
+            "&:hover": { bgcolor: theme.m3.primaryContainer },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
     </Box>
   );
 }

@@ -1,0 +1,425 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afisData } from "./classes";
+import {
+  FakeMenuSocket,
+  mountEditor,
+  type SentEvent,
+  settle,
+  stubLayout,
+  threeItems,
+} from "./editor_test_kit";
+import type { MenuItem } from "./link/events";
+import type { MenuSocket } from "./link/socket";
+import { type EditorActions, editorActions } from "./main";
+import { _EditorPageState } from "./menu_connection";
+import { addMealCall } from "./popup_mealdialog";
+import { nameUpdateCall } from "./popup_nameUpdateDialog";
+import { priceUpdateCall } from "./popup_pricedialog";
+import { pushLayer, systemBack } from "./screen_stack";
+
+vi.mock("./popup_mealdialog", () => ({ addMealCall: vi.fn() }));
+vi.mock("./popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));
+vi.mock("./popup_pricedialog", () => ({ priceUpdateCall: vi.fn() }));
+// The poster opens a full screen over the editor, as the real one does. One mock function
+// however often the module is loaded lazily.
+const poster = vi.hoisted(() => ({ open: vi.fn() }));
+vi.mock("./signage_template", () => ({ openSignageTemp: poster.open }));
+poster.open.mockImplementation(() => {
+  void pushLayer("screen", () => <p>afiş</p>);
+});
+
+const [itemA, itemB, itemC] = threeItems() as [MenuItem, MenuItem, MenuItem];
+
+describe("editor actions and showStatusChip", () => {
+  type Chip = "set" | "cleared" | "unchanged";
+  type Case = {
+    name: string;
+    run: (a: EditorActions) => void;
+    withSocket: { sent: SentEvent[]; chip: Chip; rebuilds: number; opened?: () => void };
+    withoutSocket: { chip: Chip; rebuilds: number };
+  };
+  const cases: Case[] = [
+    {
+      name: "add button",
+      run: (a) => a.add(),
+      withSocket: {
+        sent: [],
+        chip: "set",
+        rebuilds: 0,
+        opened: () => expect(addMealCall).toHaveBeenCalledTimes(1),
+      },
+      withoutSocket: { chip: "set", rebuilds: 0 },
+    },
+    {
+      name: "republish button",
+      run: (a) => a.republish(),
+      withSocket: { sent: [["reset_thescreen"]], chip: "set", rebuilds: 0 },
+      withoutSocket: { chip: "set", rebuilds: 0 },
+    },
+    {
+      name: "completed swipe of B",
+      run: (a) => a.swiped(itemB),
+      withSocket: { sent: [["delete_meal", { meal_name: "B" }]], chip: "set", rebuilds: 0 },
+      withoutSocket: { chip: "set", rebuilds: 0 },
+    },
+    {
+      name: "drop of C (no note, no picture) at index 0",
+      run: (a) => a.dropped(itemC, 0),
+      withSocket: {
+        sent: [
+          ["delete_meal", { meal_name: "C" }],
+          ["insert_meal", { meal_name: "C", description: null, price: "30.00", image: null, index: 0 }],
+        ],
+        chip: "set",
+        rebuilds: 1,
+      },
+      withoutSocket: { chip: "unchanged", rebuilds: 0 },
+    },
+    {
+      name: "name edit button of C (no note)",
+      run: (a) => a.editName(itemC),
+      withSocket: {
+        sent: [],
+        chip: "set",
+        rebuilds: 0,
+        opened: () => expect(nameUpdateCall).toHaveBeenCalledWith(expect.anything(), "C", undefined),
+      },
+      withoutSocket: { chip: "set", rebuilds: 0 },
+    },
+    {
+      name: "price edit button of B",
+      run: (a) => a.editPrice(itemB),
+      withSocket: {
+        sent: [],
+        chip: "set",
+        rebuilds: 0,
+        opened: () => expect(priceUpdateCall).toHaveBeenCalledWith(expect.anything(), "B", "20.00"),
+      },
+      withoutSocket: { chip: "set", rebuilds: 0 },
+    },
+    {
+      name: "chip close button",
+      run: (a) => a.closeChip(),
+      withSocket: { sent: [], chip: "cleared", rebuilds: 1 },
+      withoutSocket: { chip: "cleared", rebuilds: 1 },
+    },
+  ];
+
+  function setUp(socket: FakeMenuSocket | undefined, chipBefore: boolean) {
+    const state = new _EditorPageState({ createSocket: () => socket as unknown as MenuSocket });
+    state.setUp();
+    state.showStatusChip = chipBefore;
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    return { state, actions: editorActions(state), rebuilds: () => rebuilds };
+  }
+
+  // Start from the opposite of the expected value, so every case shows a change.
+  const chipBefore = (chip: Chip) => chip === "cleared";
+  const chipAfter = (chip: Chip) => (chip === "unchanged" ? chipBefore(chip) : chip === "set");
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+  });
+
+  it.each(cases)("$name, socket present", ({ run, withSocket }) => {
+    const socket = new FakeMenuSocket();
+    const { state, actions, rebuilds } = setUp(socket, chipBefore(withSocket.chip));
+    run(actions);
+    expect(socket.sent).toEqual(withSocket.sent);
+    expect(state.showStatusChip).toBe(chipAfter(withSocket.chip));
+    expect(rebuilds()).toBe(withSocket.rebuilds);
+    withSocket.opened?.();
+    for (const opener of [addMealCall, nameUpdateCall, priceUpdateCall]) {
+      for (const call of vi.mocked(opener).mock.calls) expect(call[0]).toBe(socket);
+    }
+  });
+
+  it.each(cases)("$name, socket absent: sends and opens nothing", ({ run, withoutSocket }) => {
+    const { state, actions, rebuilds } = setUp(undefined, chipBefore(withoutSocket.chip));
+    expect(state.socket).toBeUndefined();
+    run(actions);
+    expect(state.showStatusChip).toBe(chipAfter(withoutSocket.chip));
+    expect(rebuilds()).toBe(withoutSocket.rebuilds);
+    expect(addMealCall).not.toHaveBeenCalled();
+    expect(nameUpdateCall).not.toHaveBeenCalled();
+    expect(priceUpdateCall).not.toHaveBeenCalled();
+  });
+
+  it("the monitor button hands the poster a copy of the row, with the note placeholder, and leaves the chip alone", async () => {
+    const { state, actions, rebuilds } = setUp(new FakeMenuSocket(), false);
+    actions.openPoster(itemC);
+    // One at a time: vitest's mocker can hand a second, concurrent lazy load the real module.
+    await vi.waitFor(() => expect(poster.open).toHaveBeenCalledTimes(1));
+    actions.openPoster(itemA);
+    await vi.waitFor(() => expect(poster.open).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(poster.open).mock.calls).toEqual([
+      [new afisData("C", "Afiş notu yok", "30.00", undefined)],
+      [new afisData("A", "Ayran notu", "10.00", "/images/a.png")],
+    ]);
+    expect(state.showStatusChip).toBe(false);
+    expect(rebuilds()).toBe(0);
+    while (systemBack()) {}
+  });
+});
+
+describe("editor screen", () => {
+  let editor: ReturnType<typeof mountEditor>;
+  let socket: FakeMenuSocket;
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.useFakeTimers();
+    stubLayout();
+    editor = mountEditor();
+    socket = editor.socket;
+    socket.accept();
+  });
+  afterEach(() => {
+    editor.unmount();
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const chipText = () => screen.getByTestId("status-area").querySelector(".MuiChip-label")?.textContent;
+  const hasProgressBar = () =>
+    screen.getByTestId("status-area").querySelector(".MuiLinearProgress-root") !== null;
+  const rowTitles = () => screen.queryAllByTestId("row-title").map((el) => el.textContent);
+  const row = (title: string) => screen.getByText(title).closest<HTMLElement>("[data-testid=menu-row]")!;
+
+  async function serverSends(event: "message" | "menu_response" | "menu_updated", payload: unknown) {
+    act(() => socket.send(event, payload));
+    await settle();
+  }
+  const menuOf = (items: MenuItem[]) => ({ menu: items });
+
+  it("at start shows the spinner, the warning and the progress bar; the add button already opens the dialog", async () => {
+    expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
+    expect(hasProgressBar()).toBe(true);
+    expect(screen.getByRole("heading", { name: "Menü" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Ekle" }));
+    expect(addMealCall).toHaveBeenCalledWith(socket);
+  });
+
+  it("a first snapshot with an empty menu shows the hint and the message chip", async () => {
+    await serverSends("message", { message: "Hoş geldiniz" });
+    await serverSends("menu_response", menuOf([]));
+    expect(screen.getByText("Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.")).toBeTruthy();
+    expect(chipText()).toBe("Hoş geldiniz");
+    expect(document.querySelector(".MuiCircularProgress-root")).toBeNull();
+  });
+
+  it("draws one numbered row per item: note or its placeholder, price as sent", async () => {
+    await serverSends("menu_response", menuOf([...threeItems(), { name: "D", price: "7.5" }]));
+    expect(rowTitles()).toEqual(["1- A", "2- B", "3- C", "4- D"]);
+    expect(screen.getAllByTestId("row-note").map((el) => el.textContent)).toEqual([
+      "Ayran notu",
+      "Börek notu",
+      "Afiş notu yok",
+      "Afiş notu yok",
+    ]);
+    expect(screen.getAllByTestId("row-price").map((el) => el.textContent)).toEqual([
+      "10.00",
+      "20.00",
+      "30.00",
+      "7.5",
+    ]);
+    expect(within(row("1- A")).getByText("₺ (Lira):")).toBeTruthy();
+    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+  });
+
+  it("chip: closed stays closed across snapshots and a poster visit; republish brings it back with the next snapshot", async () => {
+    await serverSends("menu_response", menuOf(threeItems()));
+    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+
+    fireEvent.click(screen.getByLabelText("Kapat"));
+    expect(chipText()).toBeUndefined(); // the close button rebuilds at once
+
+    await serverSends("message", { message: "Fiyat güncellendi" });
+    expect(chipText()).toBeUndefined();
+
+    fireEvent.click(within(row("2- B")).getByRole("button", { name: "Afiş önizleme" }));
+    await vi.waitFor(() => expect(screen.getByText("afiş")).toBeTruthy());
+    act(() => {
+      systemBack();
+    });
+    expect(screen.queryByText("afiş")).toBeNull();
+    await serverSends("menu_updated", menuOf(threeItems()));
+    expect(chipText()).toBeUndefined();
+
+    fireEvent.click(screen.getByRole("button", { name: "Tekrar Yayınla" }));
+    expect(socket.sent).toEqual([["reset_thescreen"]]);
+    expect(chipText()).toBeUndefined(); // no rebuild of its own
+    await serverSends("message", { message: "Menü yayınlandı" });
+    expect(chipText()).toBe("Menü yayınlandı");
+  });
+
+  it.each([
+    { control: "Ekle", inRow: false },
+    { control: "Adı ve notu düzenle", inRow: true },
+    { control: "Fiyatı düzenle", inRow: true },
+  ])("$control sets the chip without a rebuild; the next snapshot shows it", async ({ control, inRow }) => {
+    await serverSends("menu_response", menuOf(threeItems()));
+    fireEvent.click(screen.getByLabelText("Kapat"));
+    const scope = inRow ? within(row("1- A")) : screen;
+    fireEvent.click(scope.getByRole("button", { name: control }));
+    expect(chipText()).toBeUndefined();
+    await serverSends("menu_updated", menuOf(threeItems()));
+    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+  });
+
+  it("a snapshot while a newer one is on its way: the chip keeps the last message, never the progress bar", async () => {
+    await serverSends("message", { message: "bir" });
+    act(() => {
+      socket.send("message", { message: "iki" });
+      socket.send("message", { message: "üç" });
+    });
+    await act(async () => {}); // snapshots stored, their pending results not yet complete
+    expect(chipText()).toBe("bir");
+    await settle();
+    expect(chipText()).toBe("üç");
+  });
+
+  describe("swipe to delete", () => {
+    function swipe(el: HTMLElement, dx: number) {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType: "touch", clientX: 200, clientY: 100 });
+      for (let step = 1; step <= 4; step++) {
+        fireEvent.pointerMove(el, {
+          pointerId: 1,
+          pointerType: "touch",
+          clientX: 200 + (dx * step) / 4,
+          clientY: 102,
+        });
+      }
+      fireEvent.pointerUp(el, { pointerId: 1, pointerType: "touch", clientX: 200 + dx, clientY: 102 });
+    }
+
+    it.each([{ dx: -250 }, { dx: 250 }])(
+      "swiping B away ($dx px) sends delete_meal for B; the other rows keep their numbers until the next snapshot",
+      async ({ dx }) => {
+        await serverSends("menu_response", menuOf(threeItems()));
+        fireEvent.click(screen.getByLabelText("Kapat"));
+        const b = row("2- B");
+        swipe(b, dx);
+        expect(socket.sent).toEqual([]); // still sliding out
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(200);
+        });
+        expect(socket.sent).toEqual([["delete_meal", { meal_name: "B" }]]);
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(300);
+        });
+        expect((b.parentElement as HTMLElement).style.height).toBe("0px");
+        expect(rowTitles()).toEqual(["1- A", "2- B", "3- C"]); // B is closed, not removed
+        expect(chipText()).toBeUndefined();
+
+        // The swipe set the chip; the display computer's answer renumbers the rows and shows it.
+        await serverSends("menu_updated", menuOf([itemA, itemC].map((i) => ({ ...i }))));
+        expect(rowTitles()).toEqual(["1- A", "2- C"]);
+        expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+      },
+    );
+
+    it("a short swipe springs back and sends nothing; a display computer that keeps B shows it again", async () => {
+      await serverSends("menu_response", menuOf(threeItems()));
+      swipe(row("2- B"), 100); // under 40 % of the 390 wide row, and slow
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(socket.sent).toEqual([]);
+      expect(row("2- B").style.transform).toBe("");
+
+      swipe(row("2- B"), 300);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      expect(socket.sent).toEqual([["delete_meal", { meal_name: "B" }]]);
+      await serverSends("menu_updated", menuOf(threeItems()));
+      expect(row("2- B").parentElement?.style.height).toBe("");
+    });
+
+    it("a swipe does not press the button it started on", async () => {
+      await serverSends("menu_response", menuOf(threeItems()));
+      const button = within(row("1- A")).getByRole("button", { name: "Fiyatı düzenle" });
+      swipe(button, 250);
+      fireEvent.click(button);
+      expect(priceUpdateCall).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("drag to reorder (mouse)", () => {
+    // Rows are 72 high (stubLayout); a drag moves the row's centre by dy.
+    function drag(from: string, dy: number) {
+      const el = row(from);
+      const y = 36 + 72 * (Number(from.split("-")[0]) - 1);
+      fireEvent.mouseDown(el, { button: 0, clientX: 100, clientY: y });
+      act(() => {
+        fireEvent.mouseMove(document, { clientX: 100, clientY: y + Math.sign(dy) * 10 });
+      });
+      act(() => {
+        fireEvent.mouseMove(document, { clientX: 100, clientY: y + dy });
+      });
+      act(() => {
+        fireEvent.mouseUp(document, { clientX: 100, clientY: y + dy });
+      });
+    }
+
+    it.each([
+      { name: "A to between B and C", from: "1- A", dy: 100, item: itemA, index: 2 },
+      { name: "C to the top", from: "3- C", dy: -170, item: itemC, index: 0 },
+    ])(
+      "$name sends delete_meal then insert_meal with index $index; the rows stay put",
+      async ({ from, dy, item, index }) => {
+        await serverSends("menu_response", menuOf(threeItems()));
+        fireEvent.click(screen.getByLabelText("Kapat"));
+        drag(from, dy);
+        expect(socket.sent).toEqual([
+          ["delete_meal", { meal_name: item.name }],
+          [
+            "insert_meal",
+            {
+              meal_name: item.name,
+              description: item.description ?? null,
+              price: item.price,
+              image: item.image ?? null,
+              index,
+            },
+          ],
+        ]);
+        expect(rowTitles()).toEqual(["1- A", "2- B", "3- C"]);
+        // The drop rebuilds: a closed chip is back at once with the known message.
+        expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+      },
+    );
+
+    it("a drop back on the row's own place sends nothing", async () => {
+      await serverSends("menu_response", menuOf(threeItems()));
+      drag("2- B", 20);
+      expect(socket.sent).toEqual([]);
+    });
+  });
+
+  it("a lost connection swaps the list for the spinner and warning; the add button stays; the next snapshot brings the list back", async () => {
+    await serverSends("menu_response", menuOf(threeItems()));
+    act(() => socket.drop());
+    expect(rowTitles()).toEqual([]);
+    expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ekle" })).toBeTruthy();
+    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor."); // the last value stays
+    act(() => socket.accept());
+    expect(rowTitles()).toEqual([]); // a reconnection alone changes nothing
+    await serverSends("menu_response", menuOf(threeItems()));
+    expect(rowTitles()).toEqual(["1- A", "2- B", "3- C"]);
+  });
+
+  it("removing the editor disconnects the socket and drops its handlers without an error", () => {
+    expect(socket.listenerCount("menu_updated")).toBe(1);
+    editor.unmount();
+    expect(socket.connected).toBe(false);
+    expect(socket.listenerCount("menu_updated")).toBe(0);
+  });
+});
