@@ -34,7 +34,8 @@
     if (isText(item.description) && item.description !== "" && item.description !== noNote) {
       text.append(element("p", "note", item.description));
     }
-    node.append(text, element("p", "price", `${item.price} ₺`));
+    text.append(element("p", "price", `${item.price} ₺`));
+    node.append(text);
     return node;
   }
 
