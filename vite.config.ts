@@ -24,5 +24,7 @@ export default defineConfig(() => ({
     include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Its ESM files import each other without extensions, which Node's resolver refuses; let Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 }));
