@@ -101,17 +101,46 @@ describe("poster colours", () => {
     expect(lines).toEqual(logged);
   });
 
-  it("drops a result that arrives after the screen closed", async () => {
+  it("a close cancels the picture load, and a palette that arrives afterwards is dropped", async () => {
+    fake.fetchImageBytes.mockReturnValue(new Promise(() => {}));
+    const first = mount(withPicture);
+    await frameAndFlush();
+    const loadSignal = fake.fetchImageBytes.mock.calls[0]![1]!;
+    expect(loadSignal.aborted).toBe(false);
+    first.unmount();
+    expect(loadSignal.aborted).toBe(true);
+
     let finish: (p: Palette) => void = () => {};
     fake.fetchImageBytes.mockResolvedValue(pictureBytes);
     fake.extractPalette.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    const view = mount(withPicture);
+    const second = mount(withPicture);
     await frameAndFlush();
-    const signal = fake.fetchImageBytes.mock.calls[0]![1]!;
-    view.unmount();
-    expect(signal.aborted).toBe(true);
+    const paletteSignal = fake.extractPalette.mock.calls[0]![2]!;
+    second.unmount();
+    expect(paletteSignal.aborted).toBe(true);
     await act(async () => finish({ lightMuted, darkVibrant }));
     expect(lines).toEqual([]);
+  });
+
+  it("gives up on a picture that has not arrived within 15 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fake.fetchImageBytes.mockImplementation(
+        (_path, signal) =>
+          new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(signal.reason))),
+      );
+      mount(withPicture);
+      await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+      expect(fake.fetchImageBytes).toHaveBeenCalledOnce();
+      await act(async () => vi.advanceTimersByTime(14_999));
+      expect(fake.fetchImageBytes.mock.calls[0]![1]!.aborted).toBe(false);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(fake.fetchImageBytes.mock.calls[0]![1]!.aborted).toBe(true);
+      expect(fake.extractPalette).not.toHaveBeenCalled();
+      expect(lines.filter((l) => l.startsWith("Color("))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the initial colours when the picture cannot be loaded, and with no picture at all", async () => {

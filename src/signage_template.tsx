@@ -33,6 +33,25 @@ function cssColor(argb: number): string {
   return `#${hex((v >>> 16) & 0xff)}${hex((v >>> 8) & 0xff)}${hex(v & 0xff)}${hex(v >>> 24)}`;
 }
 
+/** Runs `task` with a signal that aborts after `ms` or with `outer` (by hand: older iOS has no AbortSignal.any). */
+async function withTimeout<T>(
+  ms: number,
+  outer: AbortSignal,
+  task: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const inner = new AbortController();
+  const onOuter = () => inner.abort(outer.reason);
+  if (outer.aborted) onOuter();
+  else outer.addEventListener("abort", onOuter);
+  const timer = setTimeout(() => inner.abort(new Error(`picture not loaded within ${ms} ms`)), ms);
+  try {
+    return await task(inner.signal);
+  } finally {
+    clearTimeout(timer);
+    outer.removeEventListener("abort", onOuter);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : logText(error);
 }
@@ -76,8 +95,9 @@ export class _SignageTempState {
     if (typeof image !== "string") return;
     let palette: Awaited<ReturnType<typeof extractPalette>>;
     try {
-      const signal = AbortSignal.any([this.closing.signal, AbortSignal.timeout(pictureLoadMs)]);
-      const bytes = await fetchImageBytes(image, signal);
+      const bytes = await withTimeout(pictureLoadMs, this.closing.signal, (signal) =>
+        fetchImageBytes(image, signal),
+      );
       palette = await extractPalette(bytes, undefined, this.closing.signal);
     } catch (error) {
       if (this.attached) debugLog(`poster colours failed: ${errorText(error)}`);

@@ -49,13 +49,17 @@ export async function fitWithin(file: File, maxWidth: number, maxHeight: number)
     const scale = Math.min(maxWidth / width, maxHeight / height);
     const w = Math.max(1, Math.round(width * scale));
     const h = Math.max(1, Math.round(height * scale));
-    const canvas = new OffscreenCanvas(w, h);
+    const canvas = document.createElement("canvas");
+    canvas.width = w;
+    canvas.height = h;
     const context = canvas.getContext("2d");
     if (!context) throw new Error("no 2d canvas");
     context.imageSmoothingQuality = "high";
     context.drawImage(bitmap, 0, 0, w, h);
     const type = keptTypes.has(file.type) ? file.type : "image/png";
-    const blob = await canvas.convertToBlob({ type, quality: 1 });
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("picture could not be encoded"))), type, 1),
+    );
     const name = renamed(file.name, blob.type);
     return { file: new File([blob], name, { type: blob.type }), path: name };
   } finally {
