@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { computePalette, histogram5, isIgnored5, quantize, type Swatch, upscale5 } from "./palette";
+import {
+  computePalette,
+  histogram5,
+  isIgnored,
+  isIgnored5,
+  quantize,
+  type Swatch,
+  upscale5,
+} from "./palette";
 
 type Rgba = [r: number, g: number, b: number, a?: number];
 
@@ -137,6 +145,15 @@ describe("filter", () => {
     [[27, 7, 3], "rgb(222,57,24)", false],
   ] as const)("%j %s → ignored %s", ([r, g, b], _label, expected) => {
     expect(isIgnored5(r, g, b)).toBe(expected);
+  });
+
+  it("decides every 5-bit colour as the full HSL computation of its upscale does", () => {
+    const differ: number[] = [];
+    for (let c = 0; c < 1 << 15; c++) {
+      const [r, g, b] = [c >> 10, (c >> 5) & 31, c & 31];
+      if (isIgnored5(r, g, b) !== isIgnored(upscale5(r), upscale5(g), upscale5(b))) differ.push(c);
+    }
+    expect(differ).toEqual([]);
   });
 
   it("keeps rgb(222,57,24), whose hue is 10° only in doubles, as the vibrant swatch", () => {

@@ -30,9 +30,9 @@ function argbOf(c: number): number {
 /**
  * HSL of an 8-bit colour in 32-bit floats, step by step as a Java float computation rounds:
  * in doubles some browns and reds land exactly on the filter's 10° edge and flip its decision.
- * Returns [hue 0..360, saturation 0..1, lightness 0..1].
+ * Writes [hue 0..360, saturation 0..1, lightness 0..1] into `out`.
  */
-export function hslFloat(r: number, g: number, b: number): [number, number, number] {
+function hslInto(r: number, g: number, b: number, out: Float64Array): void {
   const rf = f(r / 255);
   const gf = f(g / 255);
   const bf = f(b / 255);
@@ -50,7 +50,16 @@ export function hslFloat(r: number, g: number, b: number): [number, number, numb
   }
   h = f(f(h * 60) % 360);
   if (h < 0) h = f(h + 360);
-  return [Math.min(Math.max(h, 0), 360), Math.min(Math.max(s, 0), 1), Math.min(Math.max(l, 0), 1)];
+  out[0] = Math.min(h, 360);
+  out[1] = Math.min(Math.max(s, 0), 1);
+  out[2] = Math.min(Math.max(l, 0), 1);
+}
+
+/** HSL of an 8-bit colour in 32-bit floats: [hue 0..360, saturation 0..1, lightness 0..1]. */
+export function hslFloat(r: number, g: number, b: number): [number, number, number] {
+  const out = new Float64Array(3);
+  hslInto(r, g, b, out);
+  return [out[0]!, out[1]!, out[2]!];
 }
 
 // Thresholds as float literals, as the float HSL values are compared with them.
@@ -58,24 +67,53 @@ const WHITE_MIN_L = f(0.95);
 const BLACK_MAX_L = f(0.05);
 const RED_LINE_MAX_S = f(0.82);
 
-function isIgnoredHsl([h, s, l]: [number, number, number]): boolean {
-  return l >= WHITE_MIN_L || l <= BLACK_MAX_L || (h >= 10 && h <= 37 && s <= RED_LINE_MAX_S);
+function isIgnoredHsl(hsl: Float64Array): boolean {
+  const h = hsl[0]!;
+  const l = hsl[2]!;
+  return l >= WHITE_MIN_L || l <= BLACK_MAX_L || (h >= 10 && h <= 37 && hsl[1]! <= RED_LINE_MAX_S);
 }
 
-/** Whether the filter drops the 8-bit upscale of this 5-bit colour. */
+const scratch = new Float64Array(3);
+
+/** Whether the filter drops this 8-bit colour. */
+export function isIgnored(r: number, g: number, b: number): boolean {
+  hslInto(r, g, b, scratch);
+  return isIgnoredHsl(scratch);
+}
+
+// Each 5-bit level's 8-bit upscale / 255, as a float.
+const LEVEL = Float64Array.from({ length: 32 }, (_, v) => f(upscale5(v) / 255));
+
+/**
+ * Whether the filter drops the 8-bit upscale of this 5-bit colour: the same float steps as
+ * `isIgnored`, cut short where they cannot matter (only a red maximum gives a hue of 10°–37°),
+ * because a fresh worker runs this for thousands of colours before the JIT has warmed up.
+ */
 export function isIgnored5(r5: number, g5: number, b5: number): boolean {
-  return isIgnoredHsl(hslFloat(upscale5(r5), upscale5(g5), upscale5(b5)));
+  const rf = LEVEL[r5]!;
+  const gf = LEVEL[g5]!;
+  const bf = LEVEL[b5]!;
+  const max = Math.max(rf, gf, bf);
+  const min = Math.min(rf, gf, bf);
+  const l = f(f(max + min) / 2);
+  if (l >= WHITE_MIN_L || l <= BLACK_MAX_L) return true;
+  if (max === min || max !== rf) return false;
+  const delta = f(max - min);
+  let h = f(f(f(f(gf - bf) / delta) % 6) * 60);
+  if (h < 0) h = f(h + 360);
+  return h >= 10 && h <= 37 && f(delta / f(1 - Math.abs(f(f(2 * l) - 1)))) <= RED_LINE_MAX_S;
 }
 
-let ignoredTable: Uint8Array | undefined;
+// Filter decisions per 15-bit colour, filled in as colours turn up: 0 unknown, 1 kept, 2 ignored.
+const decisions = new Uint8Array(BINS);
 
-// Every 15-bit colour's filter decision, built once: box averages are 5-bit colours too.
-function ignored(): Uint8Array {
-  if (ignoredTable === undefined) {
-    ignoredTable = new Uint8Array(BINS);
-    for (let c = 0; c < BINS; c++) ignoredTable[c] = isIgnored5(c >> 10, (c >> 5) & 31, c & 31) ? 1 : 0;
+function ignoredAt(c: number): boolean {
+  let d = decisions[c]!;
+  if (d === 0) {
+    d = isIgnored5(c >> 10, (c >> 5) & 31, c & 31) ? 2 : 1;
+    decisions[c] = d;
   }
-  return ignoredTable;
+  return d === 2;
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -135,7 +173,13 @@ function fitBox(box: Box, colors: Uint16Array, hist: Uint32Array): void {
     if (b < minB) minB = b;
     if (b > maxB) maxB = b;
   }
-  Object.assign(box, { population, minR, maxR, minG, maxG, minB, maxB });
+  box.population = population;
+  box.minR = minR;
+  box.maxR = maxR;
+  box.minG = minG;
+  box.maxG = maxG;
+  box.minB = minB;
+  box.maxB = maxB;
 }
 
 function makeBox(lower: number, upper: number, colors: Uint16Array, hist: Uint32Array): Box {
@@ -236,11 +280,10 @@ class BoxQueue {
 
 /** The quantised colours: at most 16 swatches, before target selection. */
 export function quantize(hist: Uint32Array): Swatch[] {
-  const skip = ignored();
+  const kept = new Uint16Array(BINS);
   let distinct = 0;
-  for (let c = 0; c < BINS; c++) if (hist[c]! > 0 && skip[c] === 0) distinct++;
-  const colors = new Uint16Array(distinct);
-  for (let c = 0, n = 0; c < BINS; c++) if (hist[c]! > 0 && skip[c] === 0) colors[n++] = c;
+  for (let c = 0; c < BINS; c++) if (hist[c]! > 0 && !ignoredAt(c)) kept[distinct++] = c;
+  const colors = kept.slice(0, distinct);
 
   if (distinct <= MAX_COLORS) {
     return Array.from(colors, (c) => ({ argb: argbOf(c), population: hist[c]! }));
@@ -275,7 +318,7 @@ export function quantize(hist: Uint32Array): Swatch[] {
       (Math.round(r / box.population) << 10) |
       (Math.round(g / box.population) << 5) |
       Math.round(b / box.population);
-    if (skip[mean] === 0) swatches.push({ argb: argbOf(mean), population: box.population });
+    if (!ignoredAt(mean)) swatches.push({ argb: argbOf(mean), population: box.population });
   }
   return swatches;
 }
