@@ -62,6 +62,7 @@ export function registerMenuRoutes(
 
   app.post("/upload_image", async (request, reply) => {
     if (!request.isMultipart()) {
+      log(`upload refused (400): not multipart (${request.headers["content-type"] ?? "no content type"})`);
       return fail(reply, 400, "not_multipart", "Görsel multipart/form-data olarak gönderilmeli.");
     }
     const expected = Number(request.headers["content-length"] ?? 0) || 0;
@@ -109,8 +110,10 @@ export function registerMenuRoutes(
       return reject(415, "not_an_image", "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).");
 
     const image = await pictures.publish(staged);
-    // The item may have gone while the file was arriving; then the picture stays unreferenced.
+    staged = undefined;
+    // The item may have been deleted or renamed while the file was arriving.
     if (!store.setImage(mealName, image)) {
+      await pictures.remove(image);
       return reject(404, "not_found", `${mealName} adında bir ürün bulunamadı.`);
     }
     service.changed(`${mealName} için yeni görsel yüklendi.`);

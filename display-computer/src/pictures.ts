@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileTypeFromFile } from "file-type";
 import { crashDuringUploadHook } from "./test_hooks";
@@ -78,6 +78,12 @@ export class PictureStore {
     await rename(staged.tmpPath, join(this.dir, name));
     await syncDir(this.dir);
     return picturePrefix + name;
+  }
+
+  /** Removes a published picture that nothing refers to. */
+  async remove(path: string): Promise<void> {
+    if (!path.startsWith(picturePrefix)) return;
+    await rm(join(this.dir, basename(path)), { force: true });
   }
 
   /** Stores bytes produced here (the demo pictures). */

@@ -97,10 +97,11 @@ export interface TestService {
 }
 
 /** The real service on a free port with a fresh data folder. */
-export async function startService(seed: boolean | Meal[] = false): Promise<TestService> {
+export async function startService(seed: boolean | Meal[] = false, appDir?: string): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-dc-"));
   const logs: string[] = [];
-  const start = () => startDisplayComputer({ port: 0, dataDir, seed, log: (line) => logs.push(line) });
+  const start = () =>
+    startDisplayComputer({ port: 0, dataDir, appDir, seed, log: (line) => logs.push(line) });
   const service: TestService = {
     dc: await start(),
     get url() {

@@ -1,5 +1,6 @@
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -187,6 +188,43 @@ describe("upload", () => {
     expect((await upload(service.url, "Ayran", tinyJpeg)).status).toBe(200);
   });
 
+  it("for an item renamed while the file was arriving is refused and keeps no file", async () => {
+    const { peer } = await connect();
+    const { body, type } = appUploadBody(
+      "Ayran",
+      "a.jpg",
+      Buffer.concat([tinyJpeg, Buffer.alloc(512 * 1024)]),
+    );
+    const url = new URL(service.url);
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: "POST",
+          path: "/upload_image",
+          headers: { "content-type": type, "content-length": String(body.length) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.write(body.subarray(0, body.length / 2));
+      void (async () => {
+        await expect.poll(tmpFiles).toHaveLength(1);
+        peer.emit("update_name", { meal_name: "Ayran", new_name: "Soğuk Ayran", description: "" });
+        await peer.nextChange();
+        req.end(body.subarray(body.length / 2));
+      })();
+    });
+    expect(await answer).toBe(404);
+    expect(await pictureFiles()).toEqual([]);
+    expect(await tmpFiles()).toEqual([]);
+    expect((await lookup("Soğuk Ayran")).meal.image).toBeNull();
+  });
+
   it("several at once all land; the item ends with one of them and each is served whole", async () => {
     const variants = [0, 1, 2, 3, 4].map((n) => Buffer.concat([tinyJpeg, Buffer.alloc(64 * 1024, n)]));
     const answers = await Promise.all(
@@ -213,6 +251,7 @@ describe("lookup", () => {
     "100% Ayran",
     "a?b#c&d=e",
     "Kış çayı 🍵",
+    `Uzun ${"çğışöü".repeat(60)}`,
   ])("finds %s from its percent-encoded name and answers UTF-8 JSON", async (name) => {
     const { peer } = await connect();
     peer.emit("add_meal", { meal_name: name, description: "Afiş notu yok", price: "42.00" });
@@ -258,5 +297,34 @@ describe("cross-origin access", () => {
       expect(answer.headers["access-control-allow-methods"]).toContain("POST");
       expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
     }
+  });
+});
+
+describe("pages", () => {
+  it("serves the editor at / (any page path falls back to it) and the board at /board", async () => {
+    const appDir = await mkdtemp(join(tmpdir(), "velto-app-"));
+    await writeFile(join(appDir, "index.html"), "<!doctype html><title>Velto Menü</title>");
+    const withApp = await startService(false, appDir);
+    try {
+      const html = { accept: "text/html" };
+      for (const path of ["/", "/some/page"]) {
+        const answer = await request(withApp.url, "GET", path, undefined, html);
+        expect([answer.status, answer.text]).toEqual([200, "<!doctype html><title>Velto Menü</title>"]);
+      }
+      expect((await request(withApp.url, "GET", "/missing.js")).status).toBe(404);
+      const board = await request(withApp.url, "GET", "/board", undefined, html);
+      expect(board.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(board.text).toContain('<script src="/socket.io/socket.io.js"></script>');
+      expect((await request(withApp.url, "GET", "/socket.io/socket.io.js")).status).toBe(200);
+    } finally {
+      await withApp.stop();
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it("says in Turkish that the editor is not built when there is none", async () => {
+    const answer = await request(service.url, "GET", "/");
+    expect(answer.status).toBe(503);
+    expect(answer.text).toContain("Düzenleyici uygulama derlenmemiş");
   });
 });
