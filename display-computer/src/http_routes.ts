@@ -39,7 +39,9 @@ export function registerErrorHandling(app: FastifyInstance, log: (line: string) 
     const status = error.statusCode ?? 500;
     log(`http ${request.method} ${request.url} failed (${status}): ${error.code ?? ""} ${error.message}`);
     if (status === 413) {
-      return fail(reply, 413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.");
+      return error.code === "FST_REQ_FILE_TOO_LARGE"
+        ? fail(reply, 413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.")
+        : fail(reply, 413, "too_many_parts", "İstekte çok fazla alan ya da dosya var.");
     }
     if (status >= 400 && status < 500) return fail(reply, status, "bad_request", "İstek hatalı.");
     return fail(reply, 500, "internal", "Ekran bilgisayarında bir hata oluştu.");

@@ -111,7 +111,15 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     );
   }
 
-  await app.listen({ host, port: options.port });
+  try {
+    await app.listen({ host, port: options.port });
+  } catch (err) {
+    // Port taken or address not ours: leave nothing open behind the error.
+    io.engine.close();
+    await app.close();
+    store.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Vibrant } from "node-vibrant/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { pricePattern } from "../src/protocol";
+import { startDisplayComputer } from "../src/server";
 import { meal, names, Peer, request, startService, type TestService, tinyJpeg, upload } from "./fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -184,5 +185,18 @@ describe("the CLI", () => {
       { name: "Ayran", price: "15.00", description: "soğuk" },
     ]);
     expect((await upload(again.url, "Ayran", tinyJpeg)).status).toBe(200);
+  });
+});
+
+describe("start-up", () => {
+  it("a port already in use fails the start with the reason and leaves the data usable", async () => {
+    const s = await service(false);
+    const dir = await dataDir();
+    await expect(
+      startDisplayComputer({ port: s.dc.port, dataDir: dir, seed: false, log: () => {} }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    const next = await startDisplayComputer({ port: 0, dataDir: dir, seed: false, log: () => {} });
+    cleanups.push(() => next.close());
+    expect((await connect(next.url)).menu).toEqual([]);
   });
 });
