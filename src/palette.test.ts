@@ -44,20 +44,20 @@ describe("quantize", () => {
       [[0, 0, 255], 4],
     ]);
     expect(swatches).toEqual([
-      { argb: argb(0, 0, 255), population: 4 },
-      { argb: argb(99, 148, 206), population: 1 },
-      { argb: argb(255, 0, 0), population: 5 },
+      { argb: argb(0, 0, 248), population: 4 },
+      { argb: argb(96, 144, 200), population: 1 },
+      { argb: argb(248, 0, 0), population: 5 },
     ]);
   });
 
   it("drops near-white, near-black and red-line colours before counting", () => {
     const swatches = quantizeRuns([
-      [[255, 255, 255], 5],
+      [[255, 255, 255], 5], // bin 31 upscales to 248, lightness 0.973
       [[3, 3, 3], 5],
       [[165, 82, 41], 5], // brown, hue 20°
       [[0, 0, 255], 1],
     ]);
-    expect(swatches).toEqual([{ argb: argb(0, 0, 255), population: 1 }]);
+    expect(swatches).toEqual([{ argb: argb(0, 0, 248), population: 1 }]);
   });
 
   // Expected lists checked against a run with java.util.PriorityQueue: equal volumes leave
@@ -66,24 +66,24 @@ describe("quantize", () => {
     {
       name: "17 blues along red, one pixel each",
       runs: Array.from({ length: 17 }, (_, r): [Rgba, number] => [[upscale5(r), 0, 255], 1]),
-      // r5 6 and 7 share the one unsplit box: mean 6.5 rounds to 7 (57)
+      // r5 6 and 7 share the one unsplit box: mean 6.5 rounds to 7 (56)
       expected: [
-        ["ff3900ff", 2],
-        ["ff6300ff", 1],
-        ["ff0000ff", 1],
-        ["ff2100ff", 1],
-        ["ff4200ff", 1],
-        ["ff7b00ff", 1],
-        ["ff1000ff", 1],
-        ["ff7300ff", 1],
-        ["ff2900ff", 1],
-        ["ff4a00ff", 1],
-        ["ff6b00ff", 1],
-        ["ff8400ff", 1],
-        ["ff1800ff", 1],
-        ["ff0800ff", 1],
-        ["ff5a00ff", 1],
-        ["ff5200ff", 1],
+        ["ff3800f8", 2],
+        ["ff6000f8", 1],
+        ["ff0000f8", 1],
+        ["ff2000f8", 1],
+        ["ff4000f8", 1],
+        ["ff7800f8", 1],
+        ["ff1000f8", 1],
+        ["ff7000f8", 1],
+        ["ff2800f8", 1],
+        ["ff4800f8", 1],
+        ["ff6800f8", 1],
+        ["ff8000f8", 1],
+        ["ff1800f8", 1],
+        ["ff0800f8", 1],
+        ["ff5800f8", 1],
+        ["ff5000f8", 1],
       ],
     },
     {
@@ -97,22 +97,22 @@ describe("quantize", () => {
         ),
       ),
       expected: [
-        ["ff7363b5", 2],
-        ["ff6342bd", 3],
-        ["ff8431b5", 5],
-        ["ff4221ce", 3],
-        ["ff4239a5", 3],
-        ["ff4252d6", 5],
-        ["ff8442de", 3],
-        ["ff6363e7", 2],
-        ["ff4242c6", 1],
-        ["ff4263a5", 1],
-        ["ff6342e7", 1],
-        ["ff8421e7", 1],
-        ["ff6321a5", 2],
-        ["ff8463ce", 3],
-        ["ff6321de", 3],
-        ["ff6363a5", 2],
+        ["ff7060b0", 2],
+        ["ff6040b8", 3],
+        ["ff8030b0", 5],
+        ["ff4020c8", 3],
+        ["ff4038a0", 3],
+        ["ff4050d0", 5],
+        ["ff8040d8", 3],
+        ["ff6060e0", 2],
+        ["ff4040c0", 1],
+        ["ff4060a0", 1],
+        ["ff6040e0", 1],
+        ["ff8020e0", 1],
+        ["ff6020a0", 2],
+        ["ff8060c8", 3],
+        ["ff6020d8", 3],
+        ["ff6060a0", 2],
       ],
     },
   ])("cuts more than 16 colours into 16 boxes, largest volume first: $name", ({ runs, expected }) => {
@@ -131,18 +131,17 @@ describe("quantize", () => {
 describe("filter", () => {
   it.each([
     // [5-bit colour, 8-bit upscale, ignored]
-    [[31, 31, 31], "white", true],
-    [[30, 30, 30], "247 grey, lightness 0.969", true],
-    [[29, 29, 29], "239 grey, lightness 0.937", false],
+    [[31, 31, 31], "248 grey, lightness 0.973", true],
+    [[30, 30, 30], "240 grey, lightness 0.941", false],
     [[1, 1, 1], "8 grey, lightness 0.031", true],
     [[2, 2, 2], "16 grey, lightness 0.063", false],
-    [[20, 8, 6], "rgb(165,66,49), hue 8.8°", false],
-    [[20, 10, 5], "rgb(165,82,41), hue 19.8°, saturation 0.60", true],
-    [[20, 14, 5], "rgb(165,115,41), hue 35.8°", true],
-    [[20, 15, 5], "rgb(165,123,41), hue 39.7°", false],
-    [[31, 16, 0], "rgb(255,132,0), hue 31°, saturation 1", false],
-    // Hue exactly 10° on paper; 10.000000000000002 in doubles (ignored), 9.999999 in floats (kept).
-    [[27, 7, 3], "rgb(222,57,24)", false],
+    [[20, 8, 6], "rgb(160,64,48), hue 8.6°", false],
+    [[20, 10, 5], "rgb(160,80,40), hue 20°, saturation 0.60", true],
+    [[20, 14, 5], "rgb(160,112,40), hue 36°", true],
+    [[20, 15, 5], "rgb(160,120,40), hue 40°", false],
+    [[31, 16, 0], "rgb(248,128,0), hue 31°, saturation 1", false],
+    // Hue exactly 10° in doubles (ignored), 9.999999 in floats (kept).
+    [[27, 7, 3], "rgb(216,56,24)", false],
   ] as const)("%j %s → ignored %s", ([r, g, b], _label, expected) => {
     expect(isIgnored5(r, g, b)).toBe(expected);
   });
@@ -156,41 +155,73 @@ describe("filter", () => {
     expect(differ).toEqual([]);
   });
 
-  it("keeps rgb(222,57,24), whose hue is 10° only in doubles, as the vibrant swatch", () => {
-    expect(60 * ((57 / 255 - 24 / 255) / (222 / 255 - 24 / 255))).toBeGreaterThan(10);
-    expect(paletteOf([[[222, 57, 24], 7]])).toStrictEqual({
-      vibrant: { argb: argb(222, 57, 24), population: 7 },
+  it("differs from a double-precision filter on exactly 21 five-bit colours, keeping them all", () => {
+    // The same filter in doubles: these colours land exactly on the 10° edge there.
+    const ignoredInDoubles = (r: number, g: number, b: number): boolean => {
+      const [rf, gf, bf] = [r / 255, g / 255, b / 255];
+      const max = Math.max(rf, gf, bf);
+      const min = Math.min(rf, gf, bf);
+      const d = max - min;
+      const l = (max + min) / 2;
+      let h = 0;
+      let s = 0;
+      if (d !== 0) {
+        h = max === rf ? ((gf - bf) / d) % 6 : max === gf ? (bf - rf) / d + 2 : (rf - gf) / d + 4;
+        s = d / (1 - Math.abs(2 * l - 1));
+      }
+      h = (h * 60) % 360;
+      if (h < 0) h += 360;
+      return l >= 0.95 || l <= 0.05 || (h >= 10 && h <= 37 && s <= 0.82);
+    };
+    const flipped: string[] = [];
+    const floatDecision = new Map<string, boolean>();
+    for (let c = 0; c < 1 << 15; c++) {
+      const [r5, g5, b5] = [c >> 10, (c >> 5) & 31, c & 31];
+      const [r, g, b] = [upscale5(r5), upscale5(g5), upscale5(b5)];
+      const inFloats = isIgnored5(r5, g5, b5);
+      if (inFloats !== ignoredInDoubles(r, g, b)) {
+        flipped.push(`${r},${g},${b}`);
+        floatDecision.set(`${r},${g},${b}`, inFloats);
+      }
+    }
+    expect(flipped).toHaveLength(21);
+    expect(flipped).toContain("64,24,16");
+    expect(floatDecision.get("64,24,16")).toBe(false);
+    expect([...floatDecision.values()].every((ignored) => !ignored)).toBe(true);
+    // …so that brown stays in the palette.
+    expect(paletteOf([[[64, 24, 16], 7]])).toStrictEqual({
+      darkVibrant: { argb: argb(64, 24, 16), population: 7 },
     });
   });
 });
 
 describe("targets", () => {
-  // (31,6,6) = rgb(255,49,49): lightness 0.596, saturation 1, fits light vibrant and vibrant.
-  // (20,0,0) = rgb(165,0,0): lightness 0.324, saturation 1, fits vibrant and dark vibrant.
+  // rgb(248,48,48): lightness 0.580, saturation 0.93, fits light vibrant and vibrant.
+  // rgb(160,0,0): lightness 0.314, saturation 1, fits vibrant and dark vibrant.
   it("does not offer a colour taken by an earlier target to a later one", () => {
     expect(
       paletteOf([
-        [[255, 49, 49], 1],
-        [[165, 0, 0], 1],
+        [[248, 48, 48], 1],
+        [[160, 0, 0], 1],
       ]),
     ).toStrictEqual({
-      lightVibrant: { argb: argb(255, 49, 49), population: 1 },
-      vibrant: { argb: argb(165, 0, 0), population: 1 },
+      lightVibrant: { argb: argb(248, 48, 48), population: 1 },
+      vibrant: { argb: argb(160, 0, 0), population: 1 },
     });
   });
 
-  // Greys 189 (lightness 0.741, on target) and 231 (0.906): both light muted only.
+  // Greys 192 (lightness 0.753, near the 0.74 target) and 240 (0.941): both light muted only.
   it.each([
-    [1, 10, 231],
-    [1, 2, 231],
-    [2, 3, 189],
-  ])("weighs population against lightness: %i × 189 grey, %i × 231 grey → %i", (nearPop, farPop, winner) => {
+    [1, 10, 240],
+    [1, 2, 240],
+    [2, 3, 192],
+  ])("weighs population against lightness: %i × 192 grey, %i × 240 grey → %i", (nearPop, farPop, winner) => {
     const palette = paletteOf([
-      [[189, 189, 189], nearPop],
-      [[231, 231, 231], farPop],
+      [[192, 192, 192], nearPop],
+      [[240, 240, 240], farPop],
     ]);
     expect(palette).toStrictEqual({
-      lightMuted: { argb: argb(winner, winner, winner), population: winner === 189 ? nearPop : farPop },
+      lightMuted: { argb: argb(winner, winner, winner), population: winner === 192 ? nearPop : farPop },
     });
   });
 
@@ -208,8 +239,8 @@ describe("targets", () => {
 describe("computePalette input", () => {
   it("reads pixels at any byte offset the same way", () => {
     const { rgba, width } = picture([
-      [[255, 49, 49], 2],
-      [[165, 0, 0], 1],
+      [[248, 48, 48], 2],
+      [[160, 0, 0], 1],
     ]);
     const shifted = new Uint8Array(rgba.length + 1).subarray(1);
     shifted.set(rgba);

@@ -17,9 +17,9 @@ const MAX_COLORS = 16;
 const BINS = 1 << 15;
 const f = Math.fround;
 
-/** 5-bit channel to 8 bits, repeating the top bits so 31 maps to 255. */
+/** 5-bit channel to 8 bits by a plain shift: 31 maps to 248, not 255 (no low bits filled in). */
 export function upscale5(v: number): number {
-  return (v << 3) | (v >> 2);
+  return v << 3;
 }
 
 /** 15-bit colour (r5 << 10 | g5 << 5 | b5) to 0xFFRRGGBB, unsigned. */
