@@ -12,7 +12,15 @@ import {
   Typography,
 } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
 import { BottomMessageLayer } from "./bottom_message";
@@ -112,96 +120,129 @@ export function editorActions(state: _EditorPageState): EditorActions {
 // A scheme without an inverse-primary role falls back to on-primary.
 const appBarColour: string = theme.m3.inversePrimary || theme.m3.onPrimary;
 
+// The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
+// redraw only touches the status area and the body.
+
+const EditorAppBar = memo(function EditorAppBar({
+  title,
+  onRepublish,
+}: {
+  title: string;
+  onRepublish: () => void;
+}) {
+  return (
+    // Transparent and click-through: the status area lies behind it; only the button reacts.
+    <AppBar
+      position="relative"
+      elevation={0}
+      color="transparent"
+      sx={{ color: theme.m3.onSurface, pointerEvents: "none" }}
+    >
+      <Toolbar sx={{ height: statusAreaHeight }}>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ position: "absolute", left: 0, right: 0, textAlign: "center" }}
+        >
+          {title}
+        </Typography>
+        <Box
+          sx={{ ml: "auto", width: 150, display: "flex", alignItems: "center", justifyContent: "flex-end" }}
+        >
+          <Typography variant="body2" sx={{ whiteSpace: "pre", textAlign: "end", lineHeight: 1.2 }}>
+            {"Tekrar \nYayınla"}
+          </Typography>
+          <IconButton
+            aria-label="Tekrar Yayınla"
+            color="inherit"
+            onClick={onRepublish}
+            sx={{ pointerEvents: "auto" }}
+          >
+            <SendToMobileIcon />
+          </IconButton>
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Tooltip title="Ekle">
+      <Fab
+        onClick={onAdd}
+        sx={{
+          position: "fixed",
+          right: "calc(16px + env(safe-area-inset-right))",
+          bottom: "calc(16px + env(safe-area-inset-bottom))",
+          bgcolor: theme.m3.primaryContainer,
+          color: theme.m3.onPrimaryContainer,
+          "&:hover": { bgcolor: theme.m3.primaryContainer },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
+
+const WarningBody = memo(function WarningBody() {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CircularProgress />
+      <Box sx={{ height: 20 }} />
+      <AccessWarningTextWidget />
+    </Box>
+  );
+});
+
+const EmptyListHint = memo(function EmptyListHint() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Typography sx={{ fontSize: 16, m: 2, textAlign: "center" }}>{emptyListHint}</Typography>
+    </Box>
+  );
+});
+
+const pageStyle: CSSProperties = {
+  height: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  // Clear of the status bar, notches and the home indicator.
+  paddingTop: "env(safe-area-inset-top)",
+  paddingRight: "env(safe-area-inset-right)",
+  paddingBottom: "env(safe-area-inset-bottom)",
+  paddingLeft: "env(safe-area-inset-left)",
+};
+const barStyle: CSSProperties = { position: "relative", background: appBarColour, flexShrink: 0 };
+const bodyStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
+
 export function EditorPage({ title, connection }: { title: string; connection?: EditorPageStateOptions }) {
   const state = useEditorPageState(connection);
   const actions = useMemo(() => editorActions(state), [state]);
   const menu = state.latestSnapshot?.menu;
   let body: ReactNode;
-  if (isDisplayUnreachable()) {
-    body = (
-      <Box
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <CircularProgress />
-        <Box sx={{ height: 20 }} />
-        <AccessWarningTextWidget />
-      </Box>
-    );
-  } else if (!menu || menu.length === 0) {
-    body = (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography sx={{ fontSize: 16, m: 2, textAlign: "center" }}>{emptyListHint}</Typography>
-      </Box>
-    );
-  } else {
-    body = <MenuList menu={menu} actions={actions} />;
-  }
+  if (isDisplayUnreachable()) body = <WarningBody />;
+  else if (!menu || menu.length === 0) body = <EmptyListHint />;
+  else body = <MenuList menu={menu} actions={actions} />;
 
   return (
-    <Box
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        // Clear of the status bar, notches and the home indicator.
-        pt: "env(safe-area-inset-top)",
-        pr: "env(safe-area-inset-right)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-      }}
-    >
-      <AppBar position="relative" elevation={0} sx={{ bgcolor: appBarColour, color: theme.m3.onSurface }}>
+    <div style={pageStyle}>
+      <div style={barStyle}>
         <StatusArea source={state} onCloseChip={actions.closeChip} />
-        <Toolbar sx={{ height: statusAreaHeight, position: "relative", zIndex: 1, pointerEvents: "none" }}>
-          <Typography
-            component="h1"
-            variant="h6"
-            sx={{ position: "absolute", left: 0, right: 0, textAlign: "center" }}
-          >
-            {title}
-          </Typography>
-          <Box
-            sx={{ ml: "auto", width: 150, display: "flex", alignItems: "center", justifyContent: "flex-end" }}
-          >
-            <Typography variant="body2" sx={{ whiteSpace: "pre", textAlign: "end", lineHeight: 1.2 }}>
-              {"Tekrar \nYayınla"}
-            </Typography>
-            <IconButton
-              aria-label="Tekrar Yayınla"
-              color="inherit"
-              onClick={actions.republish}
-              sx={{ pointerEvents: "auto" }}
-            >
-              <SendToMobileIcon />
-            </IconButton>
-          </Box>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {body}
-      </Box>
-      <Tooltip title="Ekle">
-        <Fab
-          onClick={actions.add}
-          sx={{
-            position: "fixed",
-            right: "calc(16px + env(safe-area-inset-right))",
-            bottom: "calc(16px + env(safe-area-inset-bottom))",
-            bgcolor: theme.m3.primaryContainer,
-            color: theme.m3.onPrimaryContainer,
-            "&:hover": { bgcolor: theme.m3.primaryContainer },
-          }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-    </Box>
+        <EditorAppBar title={title} onRepublish={actions.republish} />
+      </div>
+      <main style={bodyStyle}>{body}</main>
+      <AddButton onAdd={actions.add} />
+    </div>
   );
 }
 

@@ -14,7 +14,6 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { CSS } from "@dnd-kit/utilities";
 import EditIcon from "@mui/icons-material/Edit";
 import MonitorSharpIcon from "@mui/icons-material/MonitorSharp";
-import { Box, IconButton, Typography } from "@mui/material";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import type { MenuItem } from "./link/events";
@@ -48,6 +47,33 @@ function rowIdOf(item: MenuItem): number {
   }
   return id;
 }
+
+// Material icons, drawn once into a hidden sprite; each row only points at them.
+const monitorIconId = "vm-icon-monitor";
+const editIconId = "vm-icon-edit";
+
+function IconSprite() {
+  return (
+    <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true" focusable="false">
+      <defs>
+        <MonitorSharpIcon id={monitorIconId} />
+        <EditIcon id={editIconId} />
+      </defs>
+    </svg>
+  );
+}
+
+function SpriteIcon({ id }: { id: string }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <use href={`#${id}`} width="24" height="24" />
+    </svg>
+  );
+}
+const monitorIcon = <SpriteIcon id={monitorIconId} />;
+const editIcon = <SpriteIcon id={editIconId} />;
+
+const heightKey = (item: MenuItem) => `${item.name}\u0000${item.description}\u0000${item.price}`;
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
@@ -92,18 +118,32 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     [activeIndex],
   );
 
+  // Every snapshot brings new rows, so sizes are remembered by what a row shows: an unchanged
+  // row is placed at its height at once, and no row is measured by a forced layout.
+  const heights = useRef(new Map<string, number>()).current;
+  const estimateSize = (i: number) => {
+    const item = menu[i];
+    if (!item) return rowEstimatePx;
+    return gone.has(item) ? 0 : (heights.get(heightKey(item)) ?? rowEstimatePx);
+  };
   const virtualizer = useVirtualizer({
     count: menu.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => {
-      const item = menu[i];
-      return item && gone.has(item) ? 0 : rowEstimatePx;
+    estimateSize,
+    // Sizes come from the resize observer once the browser has laid the row out.
+    measureElement: (el, entry) => {
+      const index = Number(el.getAttribute("data-index"));
+      const box = entry?.borderBoxSize?.[0];
+      if (!box) return estimateSize(index);
+      const size = Math.round(box.blockSize);
+      const item = menu[index];
+      if (item && !gone.has(item)) heights.set(heightKey(item), size);
+      return size;
     },
     getItemKey: (i) => ids[i] ?? -i,
-    overscan: 6,
+    overscan: 4,
     paddingEnd: listEndPaddingPx,
     rangeExtractor,
-    useFlushSync: false,
   });
 
   const canSwipe = useCallback(() => !dragActive.current, []);
@@ -140,6 +180,8 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
       data-testid="menu-scroller"
       style={{ height: "100%", overflowY: "auto", overflowX: "hidden", overscrollBehavior: "contain" }}
     >
+      <RowStyles />
+      <IconSprite />
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -202,6 +244,51 @@ interface MenuRowProps {
   canSwipe: () => boolean;
 }
 
+// Every snapshot mounts fresh rows, so a row is plain elements styled by one static sheet:
+// per-element style objects (sx) would be worked out again for every row of every snapshot.
+const t = theme;
+const rowCss = `
+.vm-row-tile {
+  touch-action: pan-y; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
+  background: ${t.palette.background.default}; color: ${t.palette.text.primary};
+  display: flex; align-items: center; min-height: ${rowEstimatePx}px; padding: 0 8px 0 4px;
+  font-family: ${t.typography.fontFamily};
+}
+.vm-row-tile[data-dragging] { box-shadow: ${t.shadows[6]}; cursor: grabbing; }
+.vm-row-leading { display: flex; flex-shrink: 0; }
+.vm-row-text { flex: 1; min-width: 0; padding: 8px; }
+.vm-row-title {
+  font-size: 1rem; line-height: 1.5; letter-spacing: 0.00938em;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
+.vm-row-note, .vm-row-trailing { font-size: 0.875rem; line-height: 1.43; letter-spacing: 0.01071em; }
+.vm-row-note { color: ${t.palette.text.secondary}; overflow-wrap: anywhere; }
+.vm-row-trailing { width: 150px; flex-shrink: 0; display: flex; align-items: center; }
+.vm-row-label, .vm-row-price { flex: 2; min-width: 0; overflow-wrap: anywhere; }
+.vm-row-edit { flex: 1; min-width: 0; display: flex; justify-content: center; }
+.vm-icon-button {
+  display: inline-flex; align-items: center; justify-content: center; flex-shrink: 0;
+  border: 0; margin: 0; padding: 8px; border-radius: 50%; background: transparent;
+  color: ${t.palette.action.active}; cursor: pointer; -webkit-tap-highlight-color: transparent;
+  transition: background-color 150ms;
+}
+.vm-icon-button.vm-small { padding: 5px; }
+.vm-icon-button:hover { background: ${t.palette.action.hover}; }
+.vm-icon-button:active { background: ${t.palette.action.selected}; }
+.vm-icon-button:focus-visible { outline: 2px solid ${t.palette.primary.main}; outline-offset: -2px; }
+.vm-icon-button svg { width: 24px; height: 24px; fill: currentColor; }
+.vm-icon-button.vm-small svg { width: 20px; height: 20px; }
+`;
+
+/** The row sheet, hoisted and shared by every list (React puts one copy in the head). */
+function RowStyles() {
+  return (
+    <style href="velto-menu-rows" precedence="default">
+      {rowCss}
+    </style>
+  );
+}
+
 const MenuRow = memo(function MenuRow({
   item,
   index,
@@ -228,52 +315,52 @@ const MenuRow = memo(function MenuRow({
       >
         <div
           ref={swipe.tileRef}
+          className="vm-row-tile"
           data-testid="menu-row"
+          data-dragging={isDragging || undefined}
           {...listeners}
           {...swipe.handlers}
-          style={{
-            touchAction: "pan-y",
-            userSelect: "none",
-            WebkitUserSelect: "none",
-            WebkitTouchCallout: "none",
-            background: theme.palette.background.default,
-            boxShadow: isDragging ? theme.shadows[6] : undefined,
-            cursor: isDragging ? "grabbing" : undefined,
-          }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", minHeight: rowEstimatePx, pl: 0.5, pr: 1 }}>
-            <Box sx={{ display: "flex", flexShrink: 0 }}>
-              <IconButton aria-label="Afiş önizleme" onClick={() => actions.openPoster(item)}>
-                <MonitorSharpIcon />
-              </IconButton>
-              <IconButton aria-label="Adı ve notu düzenle" onClick={() => actions.editName(item)}>
-                <EditIcon />
-              </IconButton>
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0, px: 1, py: 1 }}>
-              <Typography noWrap data-testid="row-title">{`${index + 1}- ${item.name ?? ""}`}</Typography>
-              <Typography variant="body2" color="text.secondary" data-testid="row-note">
-                {item.description ?? noNoteText}
-              </Typography>
-            </Box>
-            <Box sx={{ width: 150, flexShrink: 0, display: "flex", alignItems: "center" }}>
-              <Typography variant="body2" sx={{ flex: 2, minWidth: 0 }}>
-                ₺ (Lira):
-              </Typography>
-              <Typography
-                variant="body2"
-                sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }}
-                data-testid="row-price"
+          <div className="vm-row-leading">
+            <button
+              type="button"
+              className="vm-icon-button"
+              aria-label="Afiş önizleme"
+              onClick={() => actions.openPoster(item)}
+            >
+              {monitorIcon}
+            </button>
+            <button
+              type="button"
+              className="vm-icon-button"
+              aria-label="Adı ve notu düzenle"
+              onClick={() => actions.editName(item)}
+            >
+              {editIcon}
+            </button>
+          </div>
+          <div className="vm-row-text">
+            <div className="vm-row-title" data-testid="row-title">{`${index + 1}- ${item.name ?? ""}`}</div>
+            <div className="vm-row-note" data-testid="row-note">
+              {item.description ?? noNoteText}
+            </div>
+          </div>
+          <div className="vm-row-trailing">
+            <span className="vm-row-label">₺ (Lira):</span>
+            <span className="vm-row-price" data-testid="row-price">
+              {item.price ?? ""}
+            </span>
+            <span className="vm-row-edit">
+              <button
+                type="button"
+                className="vm-icon-button vm-small"
+                aria-label="Fiyatı düzenle"
+                onClick={() => actions.editPrice(item)}
               >
-                {item.price ?? ""}
-              </Typography>
-              <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-                <IconButton size="small" aria-label="Fiyatı düzenle" onClick={() => actions.editPrice(item)}>
-                  <EditIcon fontSize="small" />
-                </IconButton>
-              </Box>
-            </Box>
-          </Box>
+                {editIcon}
+              </button>
+            </span>
+          </div>
         </div>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import CancelIcon from "@mui/icons-material/Cancel";
-import { Box, Chip, LinearProgress, Tooltip } from "@mui/material";
+import { Chip, LinearProgress, Tooltip } from "@mui/material";
+import { type CSSProperties, memo } from "react";
 import type { MenuSnapshot } from "./link/events";
 import { useFutureValue } from "./use_future_value";
 
@@ -12,6 +13,15 @@ export interface StatusSource {
   readonly showStatusChip: boolean;
 }
 
+const areaStyle: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  right: 0,
+  height: statusAreaHeight,
+  zIndex: 0,
+};
+
 /**
  * The box behind the app bar's title and action: a progress bar until the first snapshot,
  * then the latest message as a chip, or nothing once the user has closed the chip.
@@ -19,43 +29,46 @@ export interface StatusSource {
 export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCloseChip: () => void }) {
   const status = useFutureValue(source.statusFuture);
   return (
-    <Box
-      data-testid="status-area"
-      sx={{ position: "absolute", top: 0, left: 0, right: 0, height: statusAreaHeight, zIndex: 0 }}
-    >
+    <div data-testid="status-area" style={areaStyle}>
       {!status.hasValue ? (
         <LinearProgress sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />
       ) : source.showStatusChip ? (
-        <Chip
-          label={status.value.mesaj ?? missingMessage}
-          onDelete={onCloseChip}
-          deleteIcon={
-            <Tooltip title="Kapat">
-              <CancelIcon />
-            </Tooltip>
-          }
-          sx={{
-            position: "absolute",
-            left: 8,
-            top: "50%",
-            transform: "translateY(-50%)",
-            // Leaves the centred title clear.
-            maxWidth: "calc(50% - 44px)",
-            height: "auto",
-            minHeight: 32,
-            boxShadow: 4,
-            bgcolor: "background.paper",
-            "& .MuiChip-label": {
-              whiteSpace: "normal",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              py: 0.5,
-            },
-          }}
-        />
+        <MessageChip text={status.value.mesaj ?? missingMessage} onClose={onCloseChip} />
       ) : null}
-    </Box>
+    </div>
   );
 }
+
+const MessageChip = memo(function MessageChip({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <Chip
+      label={text}
+      onDelete={onClose}
+      deleteIcon={
+        <Tooltip title="Kapat">
+          <CancelIcon />
+        </Tooltip>
+      }
+      sx={{
+        position: "absolute",
+        left: 8,
+        top: "50%",
+        transform: "translateY(-50%)",
+        // Leaves the centred title clear.
+        maxWidth: "calc(50% - 44px)",
+        height: "auto",
+        minHeight: 32,
+        boxShadow: 4,
+        bgcolor: "background.paper",
+        "& .MuiChip-label": {
+          whiteSpace: "normal",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          py: 0.5,
+        },
+      }}
+    />
+  );
+});
