@@ -64,11 +64,14 @@ afterEach(async () => {
   [display, phone, board] = [undefined, undefined, undefined];
 });
 
-async function openEditor(): Promise<EditorScreen> {
-  display = await startDisplay({ seedMenu: menu });
+async function openEditor(items = menu): Promise<EditorScreen> {
+  display = await startDisplay({ seedMenu: items });
   phone = await openPhone();
   const editor = new EditorScreen(phone.page);
-  await editor.showsTitles(["1- Ayran", "2- Börek", "3- Çay"], 20_000);
+  await editor.showsTitles(
+    items.map((item, i) => `${i + 1}- ${item.name}`),
+    20_000,
+  );
   return editor;
 }
 
@@ -79,6 +82,21 @@ async function openBoard(): Promise<Page> {
   await page.locator(".item").first().waitFor();
   return page;
 }
+
+test("a name too long for the row stays on one line and ends in an ellipsis", async () => {
+  const long = "Fıstıklı Antep Baklavası Kaymaklı Dondurmalı Özel Tabak";
+  const editor = await openEditor([...menu, { name: long, price: "250.00", description: "" }]);
+  const title = editor.page.getByText(`4- ${long}`, { exact: true });
+  const box = await title.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return {
+      cut: el.scrollWidth > el.clientWidth,
+      oneLine: el.getBoundingClientRect().height <= Number.parseFloat(style.lineHeight) + 1,
+      ellipsis: style.textOverflow,
+    };
+  });
+  expect(box).toEqual({ cut: true, oneLine: true, ellipsis: "ellipsis" });
+});
 
 test("a swipe either way deletes the row on the display computer, and the board loses it", async () => {
   const editor = await openEditor();
