@@ -25,6 +25,7 @@ import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
 import { BottomMessageLayer } from "./bottom_message";
 import { afisData } from "./classes";
+import { debugLog } from "./debug_log";
 import { configLoading, ToastLayer } from "./easy_loading_config";
 import { type MenuItem, outbound } from "./link/events";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
@@ -112,7 +113,11 @@ export function editorActions(state: _EditorPageState): EditorActions {
         item.price ?? "",
         item.image ?? undefined,
       );
-      void import("./signage_template").then((m) => m.openSignageTemp(afis));
+      // The poster is loaded on first use; without the display computer that load can fail.
+      import("./signage_template").then(
+        (m) => m.openSignageTemp(afis),
+        (error: unknown) => debugLog(`poster load failed: ${String(error)}`),
+      );
     },
   };
 }

@@ -83,7 +83,7 @@ const modifiers = [verticalOnly];
  * below the old place is one more than the final place, a drop above it is the final place.
  * Undefined when the row was put back where it was.
  */
-export function reportedDropIndex(from: number, to: number): number | undefined {
+function reportedDropIndex(from: number, to: number): number | undefined {
   if (from === to) return undefined;
   return to > from ? to + 1 : to;
 }
