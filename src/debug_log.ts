@@ -8,13 +8,21 @@ export function debugLog(line: string): void {
   for (const sink of sinks) sink(line);
 }
 
-/** Text form of a logged value: strings as they are, everything else as JSON. */
+/**
+ * Text form of a logged value: strings as they are, everything else as JSON. Never throws: a
+ * payload nested too deep for JSON.stringify, or one whose "toString" key is not a function,
+ * must not stop the handler that logs it.
+ */
 export function logText(value: unknown): string {
   if (typeof value === "string") return value;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    try {
+      return String(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
   }
 }
 

@@ -24,8 +24,11 @@ function placeholderMenu(): MenuItem[] {
   return [{ name: "Veri hatası", price: null, description: null, image: null }];
 }
 
+/** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
 function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
@@ -99,6 +102,14 @@ export class _EditorPageState {
       // The display computer sends the menu by itself after every connection.
     });
     socket.on("disconnect", () => {
+      displayUnreachable = true;
+      this.requestRedraw();
+    });
+    socket.on("connect_error", () => {
+      // Failed attempts are retried and not the app's business. But a connect error packet on a
+      // live link makes the client give up for good without a disconnect: the link is gone as
+      // after a namespace disconnect, and the list must not go on looking live.
+      if (socket.active) return;
       displayUnreachable = true;
       this.requestRedraw();
     });
