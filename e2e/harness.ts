@@ -42,6 +42,8 @@ export interface StartDisplayOptions {
   /** Reuse a data directory (e.g. to start on a menu left by an earlier run); default a fresh temp one. */
   dataDir?: string;
   port?: number;
+  /** Extra environment of the display computer, on every start (e.g. PING_INTERVAL_MS). */
+  env?: Record<string, string>;
 }
 
 export interface Display {
@@ -64,7 +66,13 @@ process.on("exit", () => {
   for (const child of children) child.kill("SIGKILL");
 });
 
-function spawnDisplay(port: number, dataDir: string, seed: boolean, output: string[]): Promise<ChildProcess> {
+function spawnDisplay(
+  port: number,
+  dataDir: string,
+  seed: boolean,
+  output: string[],
+  extraEnv: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
     cwd: repoRoot,
     env: {
@@ -74,6 +82,7 @@ function spawnDisplay(port: number, dataDir: string, seed: boolean, output: stri
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       SEED: seed ? "1" : "0",
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -154,7 +163,7 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "velto-e2e-")));
   const seed = options.seedMenu ?? true;
   const output: string[] = [];
-  let child: ChildProcess | undefined = await spawnDisplay(port, dataDir, seed === true, output);
+  let child: ChildProcess | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
   const url = `http://127.0.0.1:${port}`;
   if (Array.isArray(seed)) await replaceMenu(url, seed);
 
@@ -175,7 +184,7 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
     },
     async restart() {
       await display.kill();
-      child = await spawnDisplay(port, dataDir, false, output);
+      child = await spawnDisplay(port, dataDir, false, output, options.env);
     },
     async close() {
       await display.kill();

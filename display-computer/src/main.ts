@@ -1,5 +1,6 @@
 // The display computer as a program. Settings come from the environment:
-// PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty.
+// PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
+// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; Socket.IO's 25000 and 20000 by default).
 import { lanAddress } from "./lan_address";
 import { startDisplayComputer } from "./server";
 
@@ -17,6 +18,21 @@ const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fatal(`PORT must be a port number (0-65535), got ${portText}`);
 const host = process.env.HOST || "0.0.0.0";
 
+function milliseconds(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 2 ** 31 - 1) {
+    fatal(`${name} must be a whole number of milliseconds (1-2147483647), got ${text}`);
+  }
+  return value;
+}
+const pingIntervalMs = milliseconds("PING_INTERVAL_MS");
+const pingTimeoutMs = milliseconds("PING_TIMEOUT_MS");
+if ((pingIntervalMs === undefined) !== (pingTimeoutMs === undefined)) {
+  fatal("PING_INTERVAL_MS and PING_TIMEOUT_MS go together: set both or neither");
+}
+
 const display = await startDisplayComputer({
   host,
   port,
@@ -24,6 +40,7 @@ const display = await startDisplayComputer({
   appDir: process.env.APP_DIR || "./dist",
   seed: process.env.SEED !== "0",
   log: stamp,
+  heartbeat: pingIntervalMs && pingTimeoutMs ? { pingIntervalMs, pingTimeoutMs } : undefined,
 }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
 const reachable = host === "0.0.0.0" || host === "::" ? (lanAddress() ?? "127.0.0.1") : host;

@@ -24,6 +24,11 @@ export interface DisplayComputerOptions {
   /** On first start: true (default) seeds the demo menu, false leaves it empty, a list seeds that list. */
   seed?: boolean | Meal[];
   log?: (line: string) => void;
+  /**
+   * Engine.IO heartbeat, announced to every client in its handshake: a link that stays silent for
+   * pingInterval + pingTimeout counts as lost on both ends. Default: Socket.IO's 25 s + 20 s.
+   */
+  heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
 }
 
 export interface DisplayComputer {
@@ -57,7 +62,13 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
     routerOptions: { maxParamLength: 4096 },
   });
-  const io: MenuServer = new Server(app.server, { maxHttpBufferSize: 1e6 });
+  const io: MenuServer = new Server(app.server, {
+    maxHttpBufferSize: 1e6,
+    ...(options.heartbeat && {
+      pingInterval: options.heartbeat.pingIntervalMs,
+      pingTimeout: options.heartbeat.pingTimeoutMs,
+    }),
+  });
   const service = new MenuService(io, store, log);
 
   registerCors(app);

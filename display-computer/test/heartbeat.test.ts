@@ -1,0 +1,82 @@
+// The heartbeat the CLI announces: what every client's link-loss time-out is made of.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Run {
+  /** The port once it printed "listening"; undefined when it exited first. */
+  port?: number;
+  exitCode?: number | null;
+  output: string;
+}
+
+async function runCli(env: Record<string, string>): Promise<Run> {
+  const dir = await mkdtemp(join(tmpdir(), "velto-heartbeat-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, SEED: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  cleanups.push(async () => {
+    child.kill("SIGKILL");
+    await exited;
+  });
+  let output = "";
+  return new Promise<Run>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`neither listening nor exited:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const port = /listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolve({ port: Number(port), output });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ exitCode: code, output });
+    });
+  });
+}
+
+function openPacket(port: number): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    ws.once("message", (data) => resolve(JSON.parse(String(data).slice(1))));
+    ws.once("error", reject);
+  }).finally(() => ws.close());
+}
+
+describe("PING_INTERVAL_MS and PING_TIMEOUT_MS", () => {
+  it.each([
+    [{}, 25000, 20000],
+    [{ PING_INTERVAL_MS: "1500", PING_TIMEOUT_MS: "700" }, 1500, 700],
+  ])("%o: the handshake announces %i + %i ms", async (env, pingInterval, pingTimeout) => {
+    const run = await runCli(env);
+    expect(run.port, run.output).toBeDefined();
+    expect(await openPacket(run.port!)).toMatchObject({ pingInterval, pingTimeout });
+  });
+
+  it.each([
+    [{ PING_INTERVAL_MS: "1500" }, "go together"],
+    [{ PING_TIMEOUT_MS: "700" }, "go together"],
+    [{ PING_INTERVAL_MS: "1.5", PING_TIMEOUT_MS: "700" }, "PING_INTERVAL_MS must be a whole number"],
+    [{ PING_INTERVAL_MS: "1500", PING_TIMEOUT_MS: "0" }, "PING_TIMEOUT_MS must be a whole number"],
+    [{ PING_INTERVAL_MS: "1500", PING_TIMEOUT_MS: "soon" }, "PING_TIMEOUT_MS must be a whole number"],
+  ])("%o stops the start: %s", async (env, reason) => {
+    const run = await runCli(env);
+    expect(run.exitCode).toBe(1);
+    expect(run.output).toContain(reason);
+  });
+});

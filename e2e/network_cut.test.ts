@@ -1,0 +1,170 @@
+// A network cut that closes nothing: the Wi-Fi goes, the TCP connection stays "open" and silent.
+// The app is built for the display port, so a freezing proxy sits on that port and the display
+// computer on another; only the heartbeat can tell the app that the link is gone.
+import { createServer } from "node:net";
+import type { Locator, Page } from "playwright-core";
+import { io } from "socket.io-client";
+import { afterEach, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { type FreezeProxy, startFreezeProxy } from "./freeze_proxy";
+import { type Display, e2ePort, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+
+const menu: SeedItem[] = [
+  { name: "Ayran", price: "15.00", description: "Soğuk" },
+  { name: "Çay", price: "10.00", description: "Demli" },
+];
+const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
+// Short enough for a test, long enough that a loaded machine does not miss a beat.
+const pingIntervalMs = 2000;
+const pingTimeoutMs = 1500;
+
+let display: Display | undefined;
+let proxy: FreezeProxy | undefined;
+let phone: Phone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  await proxy?.close();
+  await display?.close();
+  [display, proxy, phone] = [undefined, undefined, undefined];
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The Engine.IO open packet the display computer sends to a new WebSocket. */
+function handshake(port: number): Promise<{ pingInterval: number; pingTimeout: number }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+  return new Promise<{ pingInterval: number; pingTimeout: number }>((resolve, reject) => {
+    ws.once("message", (data) => resolve(JSON.parse(String(data).slice(1))));
+    ws.once("error", reject);
+  }).finally(() => ws.close());
+}
+
+/** The menu as the display computer holds it, asked directly (not through the proxy). */
+function storedNames(url: string): Promise<string[]> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  return new Promise<string[]>((resolve, reject) => {
+    socket.on("menu_response", (p: { menu: { name: string }[] }) => resolve(p.menu.map((m) => m.name)));
+    socket.on("connect_error", reject);
+  }).finally(() => socket.disconnect());
+}
+
+const dialog = (page: Page) => page.getByRole("dialog");
+const titles = (page: Page) => page.getByTestId("row-title").allTextContents();
+const names = async (page: Page) => (await titles(page)).map((t) => t.replace(/^\d+- /, ""));
+
+function row(page: Page, name: string): Locator {
+  return page.getByTestId("menu-row").filter({
+    has: page.getByTestId("row-title").getByText(new RegExp(`^\\d+- ${name}$`)),
+  });
+}
+
+async function fillAdd(page: Page, name: string, price: string): Promise<void> {
+  await page.getByRole("button", { name: "Ekle", exact: true }).tap();
+  await dialog(page).getByText("Öğe Ekle").waitFor();
+  await dialog(page).locator("#meal-name").fill(name);
+  await dialog(page).locator("#meal-price").fill(price);
+}
+
+async function save(page: Page): Promise<void> {
+  await dialog(page).getByRole("button", { name: "Kaydet" }).tap();
+  await dialog(page).waitFor({ state: "hidden" });
+}
+
+/** Counts every time the warning comes into the page, from now on. */
+function watchWarning(page: Page): Promise<void> {
+  return page.evaluate((text) => {
+    const w = window as unknown as { warnings: number };
+    w.warnings = 0;
+    let shown = false;
+    new MutationObserver(() => {
+      const now = (document.body.textContent ?? "").includes(text);
+      if (now && !shown) w.warnings++;
+      shown = now;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, warning);
+}
+
+const warnings = (page: Page) => page.evaluate(() => (window as unknown as { warnings: number }).warnings);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test("a cut without a close: noticed by the heartbeat within the announced time-out, warned, and recovered", async () => {
+  const displayPort = await freePort();
+  display = await startDisplay({
+    seedMenu: menu,
+    port: displayPort,
+    env: { PING_INTERVAL_MS: String(pingIntervalMs), PING_TIMEOUT_MS: String(pingTimeoutMs) },
+  });
+  proxy = await startFreezeProxy({ port: e2ePort, targetPort: displayPort });
+  expect(await handshake(displayPort)).toMatchObject({
+    pingInterval: pingIntervalMs,
+    pingTimeout: pingTimeoutMs,
+  });
+  const announcedMs = pingIntervalMs + pingTimeoutMs;
+
+  phone = await openPhone();
+  const { page } = phone;
+  await row(page, "Çay").waitFor({ timeout: 20_000 });
+  await watchWarning(page);
+
+  // A stall well under the time-out is ridden out: no warning, and an edit made in it arrives.
+  await fillAdd(page, "Su", "5");
+  proxy.freeze();
+  await save(page);
+  await sleep(400);
+  proxy.resume();
+  await row(page, "Su").waitFor({ timeout: 5_000 });
+  expect(await warnings(page)).toBe(0);
+
+  // The cut. An edit saved right after it goes onto a link that only looks alive: the app
+  // cannot know, and what becomes of it is printed, not asserted.
+  await fillAdd(page, "Boza", "20");
+  const cutAt = Date.now();
+  proxy.freeze();
+  await save(page);
+  await page.getByText(warning, { exact: true }).waitFor({ timeout: announcedMs + 5_000 });
+  const noticedMs = Date.now() - cutAt;
+  // Not sooner than a missed ping can show, and within what the display computer announced.
+  expect(noticedMs).toBeGreaterThanOrEqual(pingTimeoutMs - 250);
+  expect(noticedMs).toBeLessThanOrEqual(announcedMs + 1_000);
+  expect(await titles(page)).toEqual([]);
+
+  // Noticed: an edit now is held by the client. The cut lasts on; reconnection attempts go
+  // into the silent link and get nowhere.
+  await fillAdd(page, "Limonata", "25");
+  await save(page);
+  const acceptedBefore = proxy.accepted;
+  await expect.poll(() => proxy!.accepted, { timeout: 10_000 }).toBeGreaterThan(acceptedBefore);
+  await sleep(1_000);
+  expect(await page.getByText(warning, { exact: true }).isVisible()).toBe(true);
+  expect(await warnings(page)).toBe(1);
+
+  // The link comes back: the app recovers by itself and the held edit arrives.
+  const resumedAt = Date.now();
+  proxy.resume();
+  await row(page, "Limonata").waitFor({ timeout: 20_000 });
+  const recoveredMs = Date.now() - resumedAt;
+  await page.getByText(warning, { exact: true }).waitFor({ state: "hidden" });
+  const stored = await storedNames(display.url);
+  await expect.poll(() => names(page)).toEqual(stored);
+  expect(stored.slice(0, 3)).toEqual(["Ayran", "Çay", "Su"]);
+  expect(stored.at(-1)).toBe("Limonata");
+  expect(phone.errors).toEqual([]);
+
+  console.log(
+    [
+      `network cut: heartbeat announced ${pingIntervalMs} + ${pingTimeoutMs} ms`,
+      `noticed after ${noticedMs} ms; recovered ${recoveredMs} ms after the link came back`,
+      `edit saved in the unnoticed first moment of the cut: ${stored.includes("Boza") ? "arrived" : "lost"}`,
+    ].join("\n"),
+  );
+});

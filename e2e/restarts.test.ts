@@ -1,0 +1,333 @@
+// Two phones and the board while the display computer is pulled out (SIGKILL) and started again,
+// several times. Edits made while it is down are held by each phone's client and must all arrive,
+// in the order made, after the reconnection. An edit handed to a live link at the very moment of a
+// kill may be lost (the protocol has no acknowledgements): those are counted and printed.
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { type Meal, MenuStore } from "../display-computer/src/store";
+import { type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+
+const seed: SeedItem[] = [
+  { name: "Ayran", price: "15.00", description: "Soğuk" },
+  { name: "Çay", price: "10.00", description: "Demli" },
+];
+const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
+const noNote = "Afiş notu yok";
+const rounds = 3;
+
+// Runs in each phone before the app: records every WebSocket the page opens, what it sends, when it
+// closes, and every tap on a dialog's "Kaydet" with the text being saved, in one ordered list.
+const wireRecorder = `(() => {
+  const records = [];
+  window.__wire = records;
+  const Native = window.WebSocket;
+  let next = 0;
+  class Recorded extends Native {
+    constructor(...args) {
+      super(...args);
+      const id = ++next;
+      this.__id = id;
+      this.addEventListener("open", () => records.push({ kind: "open", ws: id }));
+      this.addEventListener("close", () => records.push({ kind: "close", ws: id }));
+    }
+    send(data) {
+      records.push({ kind: "send", ws: this.__id, data: typeof data === "string" ? data : "<binary>" });
+      return super.send(data);
+    }
+  }
+  window.WebSocket = Recorded;
+  window.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!button || button.textContent !== "Kaydet") return;
+    const field = document.getElementById("meal-name") || document.getElementById("new-price");
+    records.push({ kind: "save", text: field ? field.value : "" });
+  }, true);
+})();`;
+
+interface WireRecord {
+  kind: "open" | "close" | "send" | "save";
+  ws?: number;
+  data?: string;
+  text?: string;
+}
+
+/** What became of an edit saved on a phone, read from that phone's wire records. */
+interface Fate {
+  /** A WebSocket was open when the edit was saved: it went straight onto the live link. */
+  live: boolean;
+  /** The connection its frame was written to, if it was written at all. */
+  sentOn?: number;
+}
+
+function fateOf(records: WireRecord[], text: string, frameHas: string): Fate {
+  const save = records.findIndex((r) => r.kind === "save" && r.text === text);
+  if (save < 0) throw new Error(`no save of ${text} recorded`);
+  const open = new Set<number>();
+  for (const r of records.slice(0, save)) {
+    if (r.kind === "open") open.add(r.ws!);
+    if (r.kind === "close") open.delete(r.ws!);
+  }
+  const frame = records.slice(save).find((r) => r.kind === "send" && r.data!.includes(frameHas));
+  return { live: open.size > 0, sentOn: frame?.ws };
+}
+
+class PhoneScreen {
+  constructor(
+    readonly phone: Phone,
+    readonly label: string,
+  ) {}
+
+  get page(): Page {
+    return this.phone.page;
+  }
+
+  dialog(): Locator {
+    return this.page.getByRole("dialog");
+  }
+
+  row(name: string): Locator {
+    return this.page.getByTestId("menu-row").filter({
+      has: this.page.getByTestId("row-title").getByText(new RegExp(`^\\d+- ${name}$`)),
+    });
+  }
+
+  async waitForWarning(): Promise<void> {
+    await this.page.getByText(warning, { exact: true }).waitFor({ timeout: 10_000 });
+  }
+
+  /** Fills the add dialog; `save()` sends it. */
+  async fillAdd(name: string, price: string): Promise<void> {
+    await this.page.getByRole("button", { name: "Ekle", exact: true }).tap();
+    await this.dialog().getByText("Öğe Ekle").waitFor();
+    await this.dialog().locator("#meal-name").fill(name);
+    await this.dialog().locator("#meal-price").fill(price);
+  }
+
+  /** Opens the price dialog of a row (the list must show) and types the new price. */
+  async fillPrice(name: string, price: string): Promise<void> {
+    await this.row(name).getByRole("button", { name: "Fiyatı düzenle" }).tap();
+    await this.dialog().locator("#new-price").fill(price);
+  }
+
+  async save(): Promise<void> {
+    await this.dialog().getByRole("button", { name: "Kaydet" }).tap();
+    await this.dialog().waitFor({ state: "hidden" });
+  }
+
+  async add(name: string, price: string): Promise<void> {
+    await this.fillAdd(name, price);
+    await this.save();
+  }
+
+  wire(): Promise<WireRecord[]> {
+    return this.page.evaluate(() => (window as unknown as { __wire: WireRecord[] }).__wire);
+  }
+
+  /** Every row as shown, top to bottom (the viewport is made tall enough for all of them). */
+  async shown(): Promise<Meal[]> {
+    return this.page.getByTestId("menu-row").evaluateAll((rows) =>
+      rows.map((row) => {
+        const text = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent ?? "";
+        return {
+          name: text("row-title").replace(/^\d+- /, ""),
+          price: text("row-price"),
+          description: text("row-note"),
+          image: null,
+        };
+      }),
+    );
+  }
+}
+
+let display: Display | undefined;
+let phones: Phone[] = [];
+let board: Page | undefined;
+
+afterEach(async () => {
+  await board?.context().close();
+  for (const phone of phones) await phone.close();
+  await display?.close();
+  [display, phones, board] = [undefined, [], undefined];
+});
+
+async function openRecordedPhone(label: string): Promise<PhoneScreen> {
+  const phone = await openPhone();
+  phones.push(phone);
+  await phone.context.addInitScript(wireRecorder);
+  await phone.page.reload();
+  const screen = new PhoneScreen(phone, label);
+  await screen.row("Ayran").waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The service's own log of applied changes since `from`, in the order it applied them. */
+function changes(from = 0): string[] {
+  return display!.output
+    .slice(from)
+    .filter((line) => line.includes(" changed: "))
+    .map((line) => line.slice(line.indexOf(" changed: ") + " changed: ".length));
+}
+
+test("SIGKILL restarts while two phones edit: held edits arrive in order; phones, board and store agree", {
+  timeout: 240_000,
+}, async () => {
+  display = await startDisplay({ seedMenu: seed });
+  const p1 = await openRecordedPhone("p1");
+  const p2 = await openRecordedPhone("p2");
+  const context = await p1.phone.context.browser()!.newContext({ viewport: { width: 1280, height: 720 } });
+  board = await context.newPage();
+  await board.goto(`${display.url}/board`);
+  await board.locator(".item").first().waitFor();
+
+  /** Edits made while the display computer was down: each phone's, in the order made. */
+  const held = new Map<PhoneScreen, { round: number; name: string; logLine: string }[]>([
+    [p1, []],
+    [p2, []],
+  ]);
+  /** Edits saved at the instant of a kill, with the phone that made them. */
+  const atKill: { phone: PhoneScreen; name: string }[] = [];
+  let expectedTeaPrice = "10.00";
+
+  for (let r = 1; r <= rounds; r++) {
+    // Up: an edit on one phone reaches the other.
+    const ayranPrice = `${20 + r}.00`;
+    await p1.fillPrice("Ayran", String(20 + r));
+    await p1.save();
+    await expect
+      .poll(() => p2.row("Ayran").getByTestId("row-price").textContent(), { timeout: 10_000 })
+      .toBe(ayranPrice);
+
+    // A price dialog left open across the kill, saved while the service is down.
+    const teaPrice = `${10 + r}.50`;
+    await p2.fillPrice("Çay", `${10 + r}.5`);
+
+    // Pulled out while p1 saves an add, which is then on the live link or held, by a hair: in
+    // round 1 as the tap starts, later as soon as the dialog has closed (2 ms after, in round 3).
+    await p1.fillAdd(`Kumpir ${r}a`, "30");
+    const saved = p1.save();
+    if (r > 1) {
+      await p1.dialog().waitFor({ state: "hidden" });
+      await sleep(r === 3 ? 2 : 0);
+    }
+    await display.kill();
+    await saved;
+    atKill.push({ phone: p1, name: `Kumpir ${r}a` });
+    await p1.waitForWarning();
+    await p2.waitForWarning();
+
+    // Down: edits on both phones, interleaved in time.
+    await p2.save();
+    expectedTeaPrice = teaPrice;
+    held.get(p2)!.push({ round: r, name: "Çay", logLine: `Çay fiyatı ${teaPrice} ₺ oldu.` });
+    for (const [phone, name] of [
+      [p1, `Tost ${r}a`],
+      [p2, `Tost ${r}b`],
+      [p1, `Tost ${r}c`],
+    ] as const) {
+      await phone.add(name, `${r}`);
+      held.get(phone)!.push({ round: r, name, logLine: `${name} eklendi.` });
+    }
+    expect(await p1.row("Ayran").count()).toBe(0); // still down: nothing came back
+
+    const logFrom = display.output.length;
+    await display.restart();
+    for (const phone of [p1, p2]) {
+      for (const edit of held.get(phone)!.filter((e) => e.round === r && e.name !== "Çay")) {
+        await phone.row(edit.name).waitFor({ timeout: 20_000 });
+      }
+    }
+    await expect
+      .poll(() => p1.row("Çay").getByTestId("row-price").textContent(), { timeout: 10_000 })
+      .toBe(teaPrice);
+
+    // Each phone's held edits reached the service in the order they were made.
+    const applied = changes(logFrom);
+    for (const phone of [p1, p2]) {
+      const made = held.get(phone)!.filter((e) => e.round === r);
+      const at = made.map((e) => applied.indexOf(e.logLine));
+      const context = `${phone.label} made ${made.map((e) => e.logLine)}; applied ${applied}`;
+      expect(
+        at.every((i) => i >= 0),
+        context,
+      ).toBe(true);
+      expect(
+        [...at].sort((a, b) => a - b),
+        context,
+      ).toEqual(at);
+    }
+  }
+
+  // Settled: both phones and the board show one menu, the one the service stored.
+  for (const phone of [p1, p2]) await phone.page.setViewportSize({ width: 390, height: 2400 });
+  await board.setViewportSize({ width: 1920, height: 2400 });
+  const stored = new MenuStore(join(display.dataDir, "menu.sqlite"));
+  let menu: Meal[];
+  try {
+    menu = stored.list();
+  } finally {
+    stored.close();
+  }
+  const asShown = menu.map((m) => ({ ...m, description: m.description ?? noNote, image: null }));
+  for (const phone of [p1, p2]) {
+    await expect.poll(() => phone.shown(), { timeout: 10_000 }).toEqual(asShown);
+  }
+  await expect
+    .poll(() => board!.locator(".item").evaluateAll((items) => items.map((i) => i.textContent)), {
+      // The board's own client may be in a reconnection wait of up to five seconds.
+      timeout: 15_000,
+    })
+    .toEqual(
+      menu.map(
+        (m) => `${m.name}${m.description && m.description !== noNote ? m.description : ""}${m.price} ₺`,
+      ),
+    );
+
+  const names = menu.map((m) => m.name);
+  for (const [phone, edits] of held) {
+    for (const edit of edits) {
+      expect(names, `${phone.label} held ${edit.name}`).toContain(edit.name);
+    }
+    // Adds go to the end, so a phone's held adds stand in the menu in the order it made them.
+    const order = edits.filter((e) => e.name !== "Çay").map((e) => names.indexOf(e.name));
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  }
+  expect(menu.find((m) => m.name === "Çay")?.price).toBe(expectedTeaPrice);
+  expect(menu.find((m) => m.name === "Ayran")?.price).toBe(`${20 + rounds}.00`);
+
+  // The edits saved at the instant of a kill: held ones must be there, live ones may be lost.
+  const fates = await Promise.all(
+    atKill.map(async ({ phone, name }) => ({
+      name,
+      fate: fateOf(await phone.wire(), name, `"add_meal",{"meal_name":"${name}"`),
+      arrived: names.includes(name),
+    })),
+  );
+  for (const { name, fate, arrived } of fates) {
+    if (!fate.live) expect(arrived, `${name} was held and must arrive`).toBe(true);
+  }
+  // The recorder agrees that what was made under the warning went out on a later connection.
+  for (const [phone, edits] of held) {
+    const wire = await phone.wire();
+    for (const edit of edits.filter((e) => e.name !== "Çay")) {
+      const fate = fateOf(wire, edit.name, `"add_meal",{"meal_name":"${edit.name}"`);
+      expect(fate.live, edit.name).toBe(false);
+      expect(fate.sentOn, edit.name).toBeDefined();
+    }
+  }
+  const live = fates.filter((f) => f.fate.live);
+  const lost = live.filter((f) => !f.arrived);
+  const heldCount = [...held.values()].reduce((n, e) => n + e.length, 0);
+  console.log(
+    [
+      `restarts: ${rounds} SIGKILLs with two phones and the board`,
+      `held while down: ${heldCount} edits, all arrived in the order made`,
+      `saved at a kill: ${fates.length}; on the live link ${live.length}, of which lost ${lost.length}` +
+        (lost.length ? ` (${lost.map((f) => f.name).join(", ")})` : "") +
+        `; held ${fates.length - live.length}, all arrived`,
+    ].join("\n"),
+  );
+  for (const phone of [p1, p2]) expect(phone.phone.errors).toEqual([]);
+});
