@@ -3,7 +3,13 @@ type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
 
-export function debugLog(line: string): void {
+// A whole menu of thousands of items would otherwise be written twice per update; that costs a
+// phone more than drawing the list.
+const maxLineLength = 4000;
+
+export function debugLog(fullLine: string): void {
+  const cut = fullLine.length - maxLineLength;
+  const line = cut > 0 ? `${fullLine.slice(0, maxLineLength)}… (${cut} more characters)` : fullLine;
   console.log(line);
   for (const sink of sinks) sink(line);
 }

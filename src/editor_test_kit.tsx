@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
-import { vi } from "vitest";
+import { beforeAll, vi } from "vitest";
 import type { ClientToServerEvents, MenuItem } from "./link/events";
 import type { MenuSocket } from "./link/socket";
 import { EditorPage } from "./main";
@@ -10,6 +10,11 @@ import { theme } from "./theme";
 
 // Shared by the editor's component tests: a fake socket at the MenuSocket boundary and a
 // mounted editor inside the screen stack, as the app has it.
+
+// The list code is fetched at start; have it loaded before the first snapshot, as on a phone.
+beforeAll(async () => {
+  await import("./menu_list");
+});
 
 type Inbound = "message" | "menu_response" | "menu_updated" | "connect" | "disconnect";
 type Handler = (...args: unknown[]) => void;

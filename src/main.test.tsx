@@ -124,14 +124,15 @@ describe("editor actions and showStatusChip", () => {
     vi.clearAllMocks();
   });
 
-  it.each(cases)("$name, socket present", ({ run, withSocket }) => {
+  it.each(cases)("$name, socket present", async ({ run, withSocket }) => {
     const socket = new FakeMenuSocket();
     const { state, actions, rebuilds } = setUp(socket, chipBefore(withSocket.chip));
     run(actions);
     expect(socket.sent).toEqual(withSocket.sent);
     expect(state.showStatusChip).toBe(chipAfter(withSocket.chip));
     expect(rebuilds()).toBe(withSocket.rebuilds);
-    withSocket.opened?.();
+    // Dialogs are loaded on first use.
+    if (withSocket.opened) await vi.waitFor(withSocket.opened);
     for (const opener of [addMealCall, nameUpdateCall, priceUpdateCall]) {
       for (const call of vi.mocked(opener).mock.calls) expect(call[0]).toBe(socket);
     }
@@ -201,7 +202,7 @@ describe("editor screen", () => {
     expect(hasProgressBar()).toBe(true);
     expect(screen.getByRole("heading", { name: "Menü" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Ekle" }));
-    expect(addMealCall).toHaveBeenCalledWith(socket);
+    await vi.waitFor(() => expect(addMealCall).toHaveBeenCalledWith(socket));
   });
 
   it("a first snapshot with an empty menu shows the hint and the message chip", async () => {

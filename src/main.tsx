@@ -14,8 +14,10 @@ import {
 import { ThemeProvider } from "@mui/material/styles";
 import {
   type CSSProperties,
+  lazy,
   memo,
   type ReactNode,
+  Suspense,
   useLayoutEffect,
   useMemo,
   useState,
@@ -24,15 +26,12 @@ import {
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
 import { BottomMessageLayer } from "./bottom_message";
-import { afisData } from "./classes";
+import { afisData, noNoteText } from "./classes";
 import { debugLog } from "./debug_log";
 import { configLoading, ToastLayer } from "./easy_loading_config";
 import { type MenuItem, outbound } from "./link/events";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
-import { MenuList, noNoteText, type RowActions } from "./menu_list";
-import { addMealCall } from "./popup_mealdialog";
-import { nameUpdateCall } from "./popup_nameUpdateDialog";
-import { priceUpdateCall } from "./popup_pricedialog";
+import type { RowActions } from "./menu_list";
 import { ScreenStack } from "./screen_stack";
 import { StatusArea, statusAreaHeight } from "./status_area";
 import { theme } from "./theme";
@@ -69,6 +68,26 @@ export interface EditorActions extends RowActions {
 }
 
 /**
+ * Dialogs and the poster are loaded on first use, to keep the first load small; without the
+ * display computer that load can fail.
+ */
+function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
+  load.then(open, (error: unknown) => debugLog(`screen load failed: ${String(error)}`));
+}
+
+// The list is not on the first screen (that is the connection warning): fetch it at once, draw it
+// when it is there.
+const menuListModule = import("./menu_list");
+let loadedMenuList: typeof import("./menu_list").MenuList | undefined;
+menuListModule.then(
+  (m) => {
+    loadedMenuList = m.MenuList;
+  },
+  () => {},
+);
+const LazyMenuList = lazy(() => menuListModule.then((m) => ({ default: m.MenuList })));
+
+/**
  * What the editor's controls do. Only a drop and the chip's close button ask for a rebuild;
  * the other actions just set showStatusChip, which shows at the next snapshot.
  */
@@ -76,7 +95,8 @@ export function editorActions(state: _EditorPageState): EditorActions {
   return {
     add() {
       state.showStatusChip = true;
-      if (state.socket) addMealCall(state.socket);
+      const socket = state.socket;
+      if (socket) openLater(import("./popup_mealdialog"), (m) => m.addMealCall(socket));
     },
     republish() {
       state.socket?.emit("reset_thescreen");
@@ -100,11 +120,21 @@ export function editorActions(state: _EditorPageState): EditorActions {
     },
     editName(item: MenuItem) {
       state.showStatusChip = true;
-      if (state.socket) nameUpdateCall(state.socket, item.name ?? "", item.description ?? undefined);
+      const socket = state.socket;
+      if (socket) {
+        openLater(import("./popup_nameUpdateDialog"), (m) =>
+          m.nameUpdateCall(socket, item.name ?? "", item.description ?? undefined),
+        );
+      }
     },
     editPrice(item: MenuItem) {
       state.showStatusChip = true;
-      if (state.socket) priceUpdateCall(state.socket, item.name ?? "", item.price ?? "");
+      const socket = state.socket;
+      if (socket) {
+        openLater(import("./popup_pricedialog"), (m) =>
+          m.priceUpdateCall(socket, item.name ?? "", item.price ?? ""),
+        );
+      }
     },
     openPoster(item: MenuItem) {
       const afis = new afisData(
@@ -113,11 +143,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
         item.price ?? "",
         item.image ?? undefined,
       );
-      // The poster is loaded on first use; without the display computer that load can fail.
-      import("./signage_template").then(
-        (m) => m.openSignageTemp(afis),
-        (error: unknown) => debugLog(`poster load failed: ${String(error)}`),
-      );
+      openLater(import("./signage_template"), (m) => m.openSignageTemp(afis));
     },
   };
 }
@@ -209,6 +235,14 @@ const WarningBody = memo(function WarningBody() {
   );
 });
 
+function ListLoading() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 const EmptyListHint = memo(function EmptyListHint() {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -237,7 +271,14 @@ export function EditorPage({ title, connection }: { title: string; connection?: 
   let body: ReactNode;
   if (isDisplayUnreachable()) body = <WarningBody />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
-  else body = <MenuList menu={menu} actions={actions} />;
+  else {
+    const MenuList = loadedMenuList ?? LazyMenuList;
+    body = (
+      <Suspense fallback={<ListLoading />}>
+        <MenuList menu={menu} actions={actions} />
+      </Suspense>
+    );
+  }
 
   return (
     <div style={pageStyle}>

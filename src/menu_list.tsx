@@ -16,11 +16,10 @@ import EditIcon from "@mui/icons-material/Edit";
 import MonitorSharpIcon from "@mui/icons-material/MonitorSharp";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { noNoteText } from "./classes";
 import type { MenuItem } from "./link/events";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 import { theme } from "./theme";
-
-export const noNoteText = "Afiş notu yok";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
 // Room under the last row so the floating add button does not cover its price button.
