@@ -17,6 +17,7 @@ import MonitorSharpIcon from "@mui/icons-material/MonitorSharp";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { noNoteText } from "./classes";
+import { clipText } from "./clip_text";
 import type { MenuItem } from "./link/events";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 import { theme } from "./theme";
@@ -339,15 +340,18 @@ const MenuRow = memo(function MenuRow({
             </button>
           </div>
           <div className="vm-row-text">
-            <div className="vm-row-title" data-testid="row-title">{`${index + 1}- ${item.name ?? ""}`}</div>
+            <div
+              className="vm-row-title"
+              data-testid="row-title"
+            >{`${index + 1}- ${clipText(item.name ?? "")}`}</div>
             <div className="vm-row-note" data-testid="row-note">
-              {item.description ?? noNoteText}
+              {clipText(item.description ?? noNoteText)}
             </div>
           </div>
           <div className="vm-row-trailing">
             <span className="vm-row-label">₺ (Lira):</span>
             <span className="vm-row-price" data-testid="row-price">
-              {item.price ?? ""}
+              {clipText(item.price ?? "")}
             </span>
             <span className="vm-row-edit">
               <button

@@ -1,6 +1,7 @@
 import CancelIcon from "@mui/icons-material/Cancel";
 import { Chip, LinearProgress, Tooltip } from "@mui/material";
 import { type CSSProperties, memo } from "react";
+import { clipText } from "./clip_text";
 import type { MenuSnapshot } from "./link/events";
 import { useFutureValue } from "./use_future_value";
 
@@ -33,7 +34,7 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
       {!status.hasValue ? (
         <LinearProgress sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />
       ) : source.showStatusChip ? (
-        <MessageChip text={status.value.mesaj ?? missingMessage} onClose={onCloseChip} />
+        <MessageChip text={clipText(status.value.mesaj ?? missingMessage)} onClose={onCloseChip} />
       ) : null}
     </div>
   );

@@ -423,6 +423,21 @@ export function breakingCases(rng: Rng): BreakingCase[] {
       family: "event name not text",
       frames: [eventFrame(pick(rng, [null, true, {}, []]), [{ menu: [] }])],
     }),
+    () => ({
+      // Would fire the app's own connection handlers if the parser let it through.
+      family: "reserved event name",
+      frames: [eventFrame(pick(rng, ["connect", "disconnect", "connect_error", "disconnecting"]), [{}])],
+    }),
+    () => ({
+      family: "too many arguments",
+      frames: [
+        eventFrame(
+          "menu_updated",
+          Array.from({ length: 101 }, () => ({ menu: [] })),
+        ),
+      ],
+    }),
+    () => ({ family: "too many attachments", frames: [`4511-${toJson(["menu_updated", {}])}`] }),
     () => ({ family: "unknown Socket.IO packet type", frames: [`4${pick(rng, ["7", "8", "9", "x"])}[]`] }),
     () => ({
       family: "unknown Engine.IO packet type",
