@@ -4,10 +4,12 @@
 // (default 4), so one thread's decoding of 200 copies of a menu does not pose as the service's
 // delay. Once a second a random phone changes a price; each phone stamps its `menu_updated` on
 // one wall clock shared by the threads (timeOrigin + now). Printed: p50/p99 from the emit to each
-// other phone's receipt and to the last of them, and the service's memory (RSS, heap, after a full
-// collection) idle, with the phones connected, during the run and after it.
+// other phone's receipt, to the first and to the last of them; the same menu written by plain TCP to
+// as many sockets and read by the same threads, as this machine's floor for the fan-out; and the
+// service's memory (RSS, heap, after a full collection) idle, with the phones, during and after.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect, createServer, type Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +22,8 @@ interface MenuPayload {
 
 /** Bench prices are whole numbers from this on, one per edit, so a menu names its newest edit. */
 const tagBase = 10_000;
+/** Rounds of the plain TCP floor, five a second. */
+const rawRounds = 40;
 const clock = () => performance.timeOrigin + performance.now();
 
 /** The newest bench edit a menu shows, or undefined before the first. */
@@ -34,11 +38,15 @@ function newestTag(payload: MenuPayload): number | undefined {
 
 // ---------------------------------------------------------------- client thread
 
-type ToThread = { kind: "emit"; phone: number; tag: number; item: string } | { kind: "finish" };
+type ToThread =
+  | { kind: "emit"; phone: number; tag: number; item: string }
+  | { kind: "raw"; port: number }
+  | { kind: "finish" };
 type FromThread =
   | { kind: "ready"; menu: MenuPayload }
   | { kind: "emitted"; tag: number; phone: number; at: number }
-  | { kind: "received"; records: Float64Array }
+  | { kind: "raw-ready" }
+  | { kind: "received"; records: Float64Array; raw: Float64Array }
   | { kind: "error"; message: string };
 
 function clientThread(): void {
@@ -47,6 +55,9 @@ function clientThread(): void {
   const sockets: Socket[] = [];
   // (phone, tag, at) triples, sent in one block at the end.
   const records: number[] = [];
+  // The same for the plain TCP floor: (phone, round, at).
+  const raw: number[] = [];
+  const rawSockets: NetSocket[] = [];
   let connected = 0;
   let menu: MenuPayload | undefined;
 
@@ -74,10 +85,38 @@ function clientThread(): void {
       const at = clock();
       sockets[message.phone - first]!.emit("update_price", { meal_name: message.item, price });
       port.postMessage({ kind: "emitted", tag: message.tag, phone: message.phone, at } satisfies FromThread);
+    } else if (message.kind === "raw") {
+      for (const socket of sockets) socket.disconnect();
+      let open = 0;
+      for (let i = 0; i < count; i++) {
+        const phone = first + i;
+        const socket = connect(message.port, "127.0.0.1", () => {
+          if (++open === count) port.postMessage({ kind: "raw-ready" } satisfies FromThread);
+        });
+        socket.setNoDelay(true);
+        rawSockets.push(socket);
+        socket.on("data", (chunk: Buffer) => {
+          const at = clock();
+          // "<round> <menu JSON>", decoded as a phone would.
+          const text = chunk.toString();
+          const space = text.indexOf(" ");
+          try {
+            JSON.parse(text.slice(space + 1));
+            raw.push(phone, Number(text.slice(0, space)), at);
+          } catch {
+            // split or merged by TCP: that round does not count
+          }
+        });
+      }
     } else {
       for (const socket of sockets) socket.disconnect();
+      for (const socket of rawSockets) socket.destroy();
       const block = Float64Array.from(records);
-      port.postMessage({ kind: "received", records: block } satisfies FromThread, [block.buffer]);
+      const rawBlock = Float64Array.from(raw);
+      port.postMessage({ kind: "received", records: block, raw: rawBlock } satisfies FromThread, [
+        block.buffer,
+        rawBlock.buffer,
+      ]);
       port.close();
     }
   });
@@ -184,6 +223,9 @@ async function main(): Promise<void> {
     const owner: Worker[] = [];
     const emitted = new Map<number, { phone: number; at: number }>();
     const received: Float64Array[] = [];
+    const receivedRaw: Float64Array[] = [];
+    let rawReady: () => void = () => {};
+    let rawReadyCount = 0;
     let menu: MenuPayload | undefined;
     let ready = 0;
     const allReady = new Promise<void>((resolve, reject) => {
@@ -202,8 +244,11 @@ async function main(): Promise<void> {
             if (++ready === threads) resolve();
           } else if (message.kind === "emitted") {
             emitted.set(message.tag, { phone: message.phone, at: message.at });
+          } else if (message.kind === "raw-ready") {
+            if (++rawReadyCount === threads) rawReady();
           } else if (message.kind === "received") {
             received.push(message.records);
+            receivedRaw.push(message.raw);
           } else {
             reject(new Error(message.message));
           }
@@ -250,8 +295,45 @@ async function main(): Promise<void> {
       let exited = 0;
       for (const worker of workers) worker.once("exit", () => ++exited === threads && resolve());
     });
+    // The floor: the same payload written by plain TCP to as many sockets, read by the same threads.
+    const rawConnections: NetSocket[] = [];
+    const rawServer = createServer((socket) => {
+      socket.setNoDelay(true);
+      rawConnections.push(socket);
+    });
+    await new Promise<void>((done) => rawServer.listen(0, "127.0.0.1", () => done()));
+    const rawPort = (rawServer.address() as { port: number }).port;
+    const rawAllReady = new Promise<void>((done) => {
+      rawReady = done;
+    });
+    for (const worker of workers) worker.postMessage({ kind: "raw", port: rawPort } satisfies ToThread);
+    await rawAllReady;
+    while (rawConnections.length < phones) await sleep(10); // accepted on this side too
+    const menuJson = JSON.stringify(menu);
+    const rawSent: number[] = [];
+    for (let round = 0; round < rawRounds; round++) {
+      const frame = Buffer.from(`${round} ${menuJson}`);
+      rawSent.push(clock());
+      for (const socket of rawConnections) socket.write(frame);
+      await sleep(200);
+    }
+
     for (const worker of workers) worker.postMessage({ kind: "finish" } satisfies ToThread);
     await done;
+    for (const socket of rawConnections) socket.destroy();
+    rawServer.close();
+
+    // The floor, per round: the last reader's receipt.
+    const rawLast = rawSent.map(() => 0);
+    const rawCount = rawSent.map(() => 0);
+    for (const block of receivedRaw) {
+      for (let i = 0; i < block.length; i += 3) {
+        const round = block[i + 1]!;
+        rawLast[round] = Math.max(rawLast[round]!, block[i + 2]! - rawSent[round]!);
+        rawCount[round]!++;
+      }
+    }
+    const floor = rawLast.filter((_, round) => rawCount[round] === phones).sort((a, b) => a - b);
 
     // Per edit: every other phone's first receipt of a menu that shows it.
     const firstSeen = new Map<number, Map<number, number>>();
@@ -297,18 +379,20 @@ async function main(): Promise<void> {
       `during ${during.map((m) => mb(pick(m))).join(" / ") || "-"}, after ${mb(pick(after))} MB ` +
       `(after/before ${(pick(after) / pick(before)).toFixed(3)})`;
     const row = (label: string, sorted: number[]) =>
-      `  ${label.padEnd(38)}${[percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? Number.NaN]
+      `  ${label.padEnd(36)}${[percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? Number.NaN]
         .map((v) => ms(v).padStart(11))
         .join("")}`;
     console.log(
       [
         `load: ${phones} phones over WebSocket in ${threads} client threads, ${edits} edits at one a second ` +
           `from a random phone, menu of ${items.length} items`,
-        `emit -> menu_updated                          ${["p50", "p99", "max"].map((h) => h.padStart(11)).join("")}`,
-        row("at the first other phone", first),
-        row(`at each other phone (${each.length})`, each),
-        row("at the last other phone (all have it)", last),
-        `  missing receipts: ${missing}; goal p99 (all have it) < 20 ms: ${p99 < 20 ? "met" : "NOT met"}`,
+        "emit -> menu_updated at the".padEnd(38) + ["p50", "p99", "max"].map((h) => h.padStart(11)).join(""),
+        row("first other phone", first),
+        row(`each other phone (${each.length})`, each),
+        row("last other phone: all have it", last),
+        row(`floor, plain TCP to all: last (${floor.length})`, floor),
+        `  missing receipts: ${missing}; goal p99 (all have it) < 20 ms: ${p99 < 20 ? "met" : "NOT met"}; ` +
+          `all-have-it over the plain TCP floor: p50 ${(percentile(last, 50) / percentile(floor, 50)).toFixed(2)}x`,
         "service memory after a full collection:",
         memoryLine("RSS", (m) => m.rss),
         memoryLine("heap used", (m) => m.heapUsed),
