@@ -11,6 +11,15 @@ async function drain(stream: AsyncIterable<unknown>): Promise<void> {
   }
 }
 
+/**
+ * The multipart parser's complaints about the body itself (cut short, no boundary, a broken part
+ * header): the request was bad, not the service. They are plain errors, told by their text.
+ */
+function isMalformedMultipart(err: unknown): boolean {
+  if (!(err instanceof Error) || "code" in err || "statusCode" in err) return false;
+  return /^(Unexpected end of|Part terminated early|Malformed|Multipart: )/.test(err.message);
+}
+
 /** Error answers are JSON: a code for programs and a Turkish text for people. */
 function fail(reply: FastifyReply, status: number, error: string, message: string) {
   return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
@@ -96,7 +105,10 @@ export function registerMenuRoutes(
       }
     } catch (err) {
       if (staged) await pictures.discard(staged);
-      throw err;
+      if (!isMalformedMultipart(err)) throw err;
+      const message = "Yükleme bozuk ya da yarım geldi; görsel kaydedilmedi.";
+      log(`upload refused (400) for ${mealName ?? "(no meal_name)"}: ${message} (${(err as Error).message})`);
+      return fail(reply, 400, "bad_multipart", message);
     }
 
     const reject = async (status: number, error: string, message: string) => {

@@ -46,6 +46,13 @@ export function toWire(meal: Meal): WireItem {
 /** Prices travel as text with two decimals, "." as the separator. */
 export const pricePattern = /^\d+\.\d\d$/;
 
+/**
+ * The longest text any field may hold. Far more than a real name, note or price, and it keeps
+ * every item usable: it fits every frame the app builds for it (a drag sends it back whole, after
+ * the delete half is done), its name fits the lookup URL, and the app draws it in full.
+ */
+export const maxTextLength = 1000;
+
 type FieldKind = "name" | "text" | "text?" | "price" | "image?" | "index";
 
 /** A refusal, already worded for the client. */
@@ -73,6 +80,11 @@ export function readPayload<K extends string>(
     const kind = fields[key];
     const value = payload[key];
     if (value === undefined) throw new Refusal(`İstek eksik (${event}): "${key}" yok; değişiklik yapılmadı.`);
+    if (typeof value === "string" && value.length > maxTextLength) {
+      throw new Refusal(
+        `İstek hatalı (${event}): "${key}" çok uzun, en fazla ${maxTextLength} karakter olabilir; değişiklik yapılmadı.`,
+      );
+    }
     const wrong = () => new Refusal(`İstek hatalı (${event}): "${key}" geçersiz; değişiklik yapılmadı.`);
     switch (kind) {
       case "name":
