@@ -67,13 +67,18 @@ export interface EditorActions extends RowActions {
   closeChip(): void;
 }
 
-/**
- * Dialogs and the poster are loaded on first use, to keep the first load small; without the
- * display computer that load can fail.
- */
+/** Dialogs and the poster sit in chunks of their own, to keep the first load small. */
 function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
   load.then(open, (error: unknown) => debugLog(`screen load failed: ${String(error)}`));
 }
+
+const loadMealDialog = () => import("./popup_mealdialog");
+const loadNameDialog = () => import("./popup_nameUpdateDialog");
+const loadPriceDialog = () => import("./popup_pricedialog");
+const loadPoster = () => import("./signage_template");
+// Fetched at start all the same: the display computer serves these files, and an add made while
+// it is away must still open its dialog.
+for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster]) load().catch(() => {});
 
 // The list is not on the first screen (that is the connection warning): fetch it at once, draw it
 // when it is there.
@@ -96,7 +101,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
     add() {
       state.showStatusChip = true;
       const socket = state.socket;
-      if (socket) openLater(import("./popup_mealdialog"), (m) => m.addMealCall(socket));
+      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket));
     },
     republish() {
       state.socket?.emit("reset_thescreen");
@@ -122,7 +127,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = true;
       const socket = state.socket;
       if (socket) {
-        openLater(import("./popup_nameUpdateDialog"), (m) =>
+        openLater(loadNameDialog(), (m) =>
           m.nameUpdateCall(socket, item.name ?? "", item.description ?? undefined),
         );
       }
@@ -131,9 +136,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = true;
       const socket = state.socket;
       if (socket) {
-        openLater(import("./popup_pricedialog"), (m) =>
-          m.priceUpdateCall(socket, item.name ?? "", item.price ?? ""),
-        );
+        openLater(loadPriceDialog(), (m) => m.priceUpdateCall(socket, item.name ?? "", item.price ?? ""));
       }
     },
     openPoster(item: MenuItem) {
@@ -143,7 +146,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
         item.price ?? "",
         item.image ?? undefined,
       );
-      openLater(import("./signage_template"), (m) => m.openSignageTemp(afis));
+      openLater(loadPoster(), (m) => m.openSignageTemp(afis));
     },
   };
 }
