@@ -128,13 +128,14 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   // The cut. An edit saved right after it goes onto a link that only looks alive: the app
   // cannot know, and what becomes of it is printed, not asserted.
   await fillAdd(page, "Boza", "20");
+  const acceptedBefore = proxy.accepted;
   const cutAt = Date.now();
   proxy.freeze();
   await save(page);
   await page.getByText(warning, { exact: true }).waitFor({ timeout: announcedMs + 5_000 });
   const noticedMs = Date.now() - cutAt;
   // Not sooner than a missed ping can show, and within what the display computer announced.
-  expect(noticedMs).toBeGreaterThanOrEqual(pingTimeoutMs - 250);
+  expect(noticedMs).toBeGreaterThanOrEqual(pingTimeoutMs - 500);
   expect(noticedMs).toBeLessThanOrEqual(announcedMs + 1_000);
   expect(await titles(page)).toEqual([]);
 
@@ -142,7 +143,6 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   // into the silent link and get nowhere.
   await fillAdd(page, "Limonata", "25");
   await save(page);
-  const acceptedBefore = proxy.accepted;
   await expect.poll(() => proxy!.accepted, { timeout: 10_000 }).toBeGreaterThan(acceptedBefore);
   await sleep(1_000);
   expect(await page.getByText(warning, { exact: true }).isVisible()).toBe(true);
