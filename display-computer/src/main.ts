@@ -1,6 +1,6 @@
 // The display computer as a program. Settings come from the environment:
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
-// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; Socket.IO's 25000 and 20000 by default).
+// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default).
 import { lanAddress } from "./lan_address";
 import { startDisplayComputer } from "./server";
 

@@ -26,10 +26,13 @@ export interface DisplayComputerOptions {
   log?: (line: string) => void;
   /**
    * Engine.IO heartbeat, announced to every client in its handshake: a link that stays silent for
-   * pingInterval + pingTimeout counts as lost on both ends. Default: Socket.IO's 25 s + 20 s.
+   * pingInterval + pingTimeout counts as lost on both ends. Default 10 s + 5 s: an edit sent into a
+   * link that died silently is lost, so the phone should notice within seconds, not Socket.IO's 45.
    */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
 }
+
+const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
 
 export interface DisplayComputer {
   url: string;
@@ -64,10 +67,8 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   });
   const io: MenuServer = new Server(app.server, {
     maxHttpBufferSize: 1e6,
-    ...(options.heartbeat && {
-      pingInterval: options.heartbeat.pingIntervalMs,
-      pingTimeout: options.heartbeat.pingTimeoutMs,
-    }),
+    pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
+    pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
   });
   const service = new MenuService(io, store, log);
 

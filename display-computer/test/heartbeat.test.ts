@@ -60,7 +60,7 @@ function openPacket(port: number): Promise<Record<string, unknown>> {
 
 describe("PING_INTERVAL_MS and PING_TIMEOUT_MS", () => {
   it.each([
-    [{}, 25000, 20000],
+    [{}, 10000, 5000],
     [{ PING_INTERVAL_MS: "1500", PING_TIMEOUT_MS: "700" }, 1500, 700],
   ])("%o: the handshake announces %i + %i ms", async (env, pingInterval, pingTimeout) => {
     const run = await runCli(env);
