@@ -7,7 +7,6 @@
 // other phone's receipt, to the first and to the last of them; the same menu written by plain TCP to
 // as many sockets and read by the same threads, as this machine's floor for the fan-out; and the
 // service's memory (RSS, heap, after a full collection) idle, with the phones, during and after.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { io, type Socket } from "socket.io-client";
+import { startCli } from "../display-computer/test/cli";
 
 interface MenuPayload {
   menu: { name: string; price: string }[];
@@ -137,53 +137,19 @@ interface Service {
 }
 
 async function startService(dataDir: string): Promise<Service> {
-  const repo = fileURLToPath(new URL("..", import.meta.url));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      "--expose-gc",
-      "--import",
-      "tsx",
-      "--import",
-      join(repo, "bench", "memory_probe.ts"),
-      join(repo, "display-computer", "src", "main.ts"),
-    ],
-    {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, "no-app"),
-      },
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${seen}`)), 60_000);
-    child.stderr!.on("data", (chunk: Buffer) => {
-      seen += chunk;
-    });
-    child.stdout!.on("data", (chunk: Buffer) => {
-      seen += chunk;
-      const found = /listening on 127\.0\.0\.1:(\d+)/.exec(seen);
-      if (found) {
-        clearTimeout(timer);
-        seen = ""; // the change log keeps coming; it is read and dropped
-        resolve(Number(found[1]));
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`service exited (${code}) before listening:\n${seen}`)));
+  const { child, url, exited } = await startCli({
+    dataDir,
+    nodeArgs: ["--expose-gc", "--import", fileURLToPath(new URL("memory_probe.ts", import.meta.url))],
+    ipc: true,
+    keepOutput: false,
+    timeoutMs: 60_000,
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     memory: () =>
       new Promise<Memory>((resolve) => {
         child.once("message", (m) => resolve(m as Memory));
-        child.send("memory");
+        child.send!("memory");
       }),
     async stop() {
       child.kill("SIGTERM");

@@ -1,6 +1,6 @@
 // Browser-test harness: the app built once for a fixed display port, the reference display computer
 // as a child process on that port, a phone-sized Chromium, and touch gestures through CDP.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -17,6 +17,7 @@ import {
   type Page,
 } from "playwright-core";
 import { io } from "socket.io-client";
+import { type Cli, startCli } from "../display-computer/test/cli";
 import { RawPeer, type RawPeerOptions, serveStatic } from "../src/link/raw_peer";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -66,60 +67,23 @@ process.on("exit", () => {
   for (const child of children) child.kill("SIGKILL");
 });
 
-function spawnDisplay(
+async function spawnDisplay(
   port: number,
   dataDir: string,
   seed: boolean,
   output: string[],
   extraEnv: Record<string, string> = {},
-): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      SEED: seed ? "1" : "0",
-      ...extraEnv,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+): Promise<Cli> {
+  const cli = await startCli({
+    dataDir,
+    port,
+    env: { APP_DIR: appDir, SEED: seed ? "1" : "0", ...extraEnv },
+    output,
+    timeoutMs: 60_000,
   });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let ready = false;
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`display computer did not start within 60 s:\n${output.join("\n")}`));
-    }, 60_000);
-    const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString().split("\n")) {
-        if (line === "") continue;
-        output.push(line);
-        if (!ready && line.includes("listening")) {
-          ready = true;
-          clearTimeout(timer);
-          resolve(child);
-        }
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code, signal) => {
-      if (ready) return;
-      clearTimeout(timer);
-      reject(
-        new Error(`display computer exited (${signal ?? code}) before listening:\n${output.join("\n")}`),
-      );
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once("exit", () => done()));
+  children.add(cli.child);
+  cli.exited.then(() => children.delete(cli.child));
+  return cli;
 }
 
 /** Replaces whatever the menu holds by `items`, through the menu service's own events. */
@@ -163,7 +127,7 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "velto-e2e-")));
   const seed = options.seedMenu ?? true;
   const output: string[] = [];
-  let child: ChildProcess | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
+  let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
   const url = `http://127.0.0.1:${port}`;
   if (Array.isArray(seed)) await replaceMenu(url, seed);
 
@@ -173,18 +137,16 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
     dataDir,
     output,
     get running() {
-      return child !== undefined && child.exitCode === null && child.signalCode === null;
+      return cli !== undefined && cli.child.exitCode === null && cli.child.signalCode === null;
     },
     async kill() {
-      if (!child) return;
-      const c = child;
-      child = undefined;
-      c.kill("SIGKILL");
-      await exited(c);
+      const c = cli;
+      cli = undefined;
+      await c?.kill();
     },
     async restart() {
       await display.kill();
-      child = await spawnDisplay(port, dataDir, false, output, options.env);
+      cli = await spawnDisplay(port, dataDir, false, output, options.env);
     },
     async close() {
       await display.kill();

@@ -2,7 +2,6 @@
 // of change, a kill while a picture that replaces another is arriving, and SIGKILLs at seeded
 // random moments of a run of changes and uploads. After each restart the menu is the one before
 // or the one after the change in flight, and every picture it names is whole.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -10,6 +9,7 @@ import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDisplayComputer } from "../src/server";
+import { type Cli, startCli as spawnCli } from "./cli";
 import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "./fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -17,47 +17,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface Cli {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** The service as `npm start` runs it, in a child process on a free port. */
+/** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
 async function startCli(dataDir: string, env: Record<string, string> = {}): Promise<Cli> {
-  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      SEED: "0",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  let output = "";
-  const port = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += String(chunk);
-      const found = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]!);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-  });
-  return { child, url: `http://127.0.0.1:${port}`, exited };
+  const cli = await spawnCli({ dataDir, env: { SEED: "0", ...env } });
+  cleanups.push(() => cli.kill());
+  return cli;
 }
 
 async function connect(url: string) {

@@ -1,10 +1,10 @@
 // The heartbeat the CLI announces: what every client's link-loss time-out is made of.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { CliExitedEarly, startCli } from "./cli";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -21,33 +21,14 @@ interface Run {
 async function runCli(env: Record<string, string>): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), "velto-heartbeat-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, SEED: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  cleanups.push(async () => {
-    child.kill("SIGKILL");
-    await exited;
-  });
-  let output = "";
-  return new Promise<Run>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`neither listening nor exited:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const port = /listening on 127\.0\.0\.1:(\d+)/.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ port: Number(port), output });
-      }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      resolve({ exitCode: code, output });
-    });
-  });
+  try {
+    const cli = await startCli({ dataDir: dir, env: { SEED: "0", ...env } });
+    cleanups.push(() => cli.kill());
+    return { port: cli.port, output: cli.output.join("\n") };
+  } catch (err) {
+    if (!(err instanceof CliExitedEarly)) throw err;
+    return { exitCode: err.status.code, output: err.output.join("\n") };
+  }
 }
 
 function openPacket(port: number): Promise<Record<string, unknown>> {

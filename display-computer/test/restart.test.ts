@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +5,7 @@ import { Vibrant } from "node-vibrant/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { pricePattern } from "../src/protocol";
 import { startDisplayComputer } from "../src/server";
+import { type Cli, startCli as spawnCli } from "./cli";
 import { meal, names, Peer, request, startService, type TestService, tinyJpeg, upload } from "./fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -78,52 +78,11 @@ describe("in-process restart", () => {
   });
 });
 
-/** The CLI as `npm start` runs it, in a child process. */
-interface Cli {
-  child: ChildProcess;
-  url: string;
-  line: string;
-  output: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
+/** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
 async function startCli(dataDir: string, env: Record<string, string> = {}): Promise<Cli> {
-  const child = spawn(process.execPath, ["--import", "tsx", "display-computer/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      SEED: "0",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  const output: string[] = [];
-  const line = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${output.join("")}`)), 20000);
-    child.stderr!.on("data", (chunk: Buffer) => output.push(String(chunk)));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output.push(String(chunk));
-      const found = output
-        .join("")
-        .split("\n")
-        .find((l) => l.includes("listening"));
-      if (found) {
-        clearTimeout(timer);
-        resolve(found);
-      }
-    });
-  });
-  const port = /listening on 127\.0\.0\.1:(\d+)/.exec(line)?.[1];
-  return { child, url: `http://127.0.0.1:${port}`, line, output, exited };
+  const cli = await spawnCli({ dataDir, env: { SEED: "0", ...env } });
+  cleanups.push(() => cli.kill());
+  return cli;
 }
 
 async function dataDir(): Promise<string> {
