@@ -197,12 +197,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
 
 if (process.env.E2E_REUSE_BUILD !== "1") console.log("building the app ...");
 buildApp();
-const { chromium } = await import("playwright-core");
-const { execFileSync } = await import("node:child_process");
-const browser = await chromium.launch({
-  executablePath: execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
-  args: harness.chromiumArgs,
-});
+const browser = await harness.launchChromium();
 try {
   console.log(`menu_updated frame -> painted new list; ${runs} runs per case after ${warmups} warm-ups`);
   console.log("cpu  console    items   median      p90      max   longest task  tasks>=50ms");

@@ -1,9 +1,8 @@
 // Palette benchmark: `npx tsx bench/palette.ts [width height runs]` (default 4000 3000 5).
 // Serves bench/palette.html with Vite's dev server and runs it in headless Chromium.
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { launchChromium } from "../e2e/harness";
 import type { BenchResult } from "./palette_page";
 
 const [width = 4000, height = 3000, runs = 5] = process.argv.slice(2).map(Number);
@@ -19,18 +18,7 @@ const server = await createServer({
 });
 await server.listen();
 const base = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({
-  executablePath: execFileSync("which", ["chromium"]).toString().trim(),
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await launchChromium();
 try {
   if (base === undefined) throw new Error("vite did not report its address");
   const page = await browser.newPage();

@@ -220,12 +220,17 @@ function chromiumPath(): string {
   }
 }
 
+/** Headless Chromium from PATH (or CHROMIUM_PATH) with the shared launch flags. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
 let browser: Promise<Browser> | undefined;
 let openContexts = 0;
 
 /** A phone-sized Chromium page with touch, showing `url` (default: the app on the display computer). */
 export async function openPhone(options: { url?: string } = {}): Promise<Phone> {
-  browser ??= chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  browser ??= launchChromium();
   const b = await browser;
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
