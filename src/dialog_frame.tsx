@@ -1,6 +1,15 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Typography } from "@mui/material";
-import { type ReactNode, useEffect } from "react";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type InputHTMLAttributes, type ReactNode, useEffect } from "react";
 import { priceInputMode } from "./price";
 
 // The frame the three editing dialogs share: title row with a close cross, label rows, buttons.
@@ -82,6 +91,42 @@ export function LabelledRow({
       </Typography>
       <Box sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }}>{children}</Box>
     </Box>
+  );
+}
+
+/** A labelled row holding one text field; `message` shows under it as an error. */
+export function LabelledField({
+  label,
+  id,
+  fieldLabel,
+  value,
+  message,
+  inputAttributes,
+  onChange,
+}: {
+  label: string;
+  id: string;
+  /** floating label inside the field */
+  fieldLabel?: string;
+  value: string;
+  message?: string;
+  inputAttributes?: InputHTMLAttributes<HTMLInputElement>;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <LabelledRow label={label} htmlFor={id}>
+      <TextField
+        id={id}
+        variant="standard"
+        fullWidth
+        label={fieldLabel}
+        value={value}
+        error={message !== undefined}
+        helperText={message}
+        slotProps={{ htmlInput: inputAttributes }}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </LabelledRow>
   );
 }
 

@@ -1,11 +1,10 @@
-import { TextField } from "@mui/material";
 import { useState } from "react";
 import { showBottomMessage } from "./bottom_message";
 import {
   createFormKey,
   DialogButtons,
   EditDialog,
-  LabelledRow,
+  LabelledField,
   priceInputAttributes,
   useFormKey,
 } from "./dialog_frame";
@@ -75,53 +74,41 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
 
   return (
     <EditDialog title="Öğe Ekle" onCloseButton={close}>
-      <LabelledRow label="Adı:" htmlFor="meal-name">
-        <TextField
-          id="meal-name"
-          variant="standard"
-          fullWidth
-          value={name}
-          error={nameMessage !== undefined}
-          helperText={nameMessage}
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-          onChange={(event) => {
-            mealNameToCheck = event.target.value;
-            setName(mealNameToCheck);
-            setOuterChecking(true);
-          }}
-        />
-      </LabelledRow>
-      <LabelledRow label="Not:" htmlFor="meal-note">
-        <TextField
-          id="meal-note"
-          variant="standard"
-          fullWidth
-          value={note}
-          error={noteMessage !== undefined}
-          helperText={noteMessage}
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-          onChange={(event) => {
-            moreInfoToCheck = event.target.value;
-            setNote(moreInfoToCheck);
-            setOuterChecking(true);
-          }}
-        />
-      </LabelledRow>
-      <LabelledRow label="Fiyatı ₺ (Lira):" htmlFor="meal-price">
-        <TextField
-          id="meal-price"
-          variant="standard"
-          fullWidth
-          value={price}
-          error={priceMessage !== undefined}
-          helperText={priceMessage}
-          slotProps={{ htmlInput: priceInputAttributes() }}
-          onChange={(event) => {
-            mealPriceToCheck = event.target.value;
-            setPrice(mealPriceToCheck);
-          }}
-        />
-      </LabelledRow>
+      <LabelledField
+        label="Adı:"
+        id="meal-name"
+        value={name}
+        message={nameMessage}
+        inputAttributes={{ autoCapitalize: "words" }}
+        onChange={(text) => {
+          mealNameToCheck = text;
+          setName(mealNameToCheck);
+          setOuterChecking(true);
+        }}
+      />
+      <LabelledField
+        label="Not:"
+        id="meal-note"
+        value={note}
+        message={noteMessage}
+        inputAttributes={{ autoCapitalize: "words" }}
+        onChange={(text) => {
+          moreInfoToCheck = text;
+          setNote(moreInfoToCheck);
+          setOuterChecking(true);
+        }}
+      />
+      <LabelledField
+        label="Fiyatı ₺ (Lira):"
+        id="meal-price"
+        value={price}
+        message={priceMessage}
+        inputAttributes={priceInputAttributes()}
+        onChange={(text) => {
+          mealPriceToCheck = text;
+          setPrice(mealPriceToCheck);
+        }}
+      />
       <DialogButtons
         onCancel={() => {
           clearTexts();

@@ -1,7 +1,14 @@
-import { Box, TextField, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useState } from "react";
 import { showBottomMessage } from "./bottom_message";
-import { createFormKey, DialogButtons, EditDialog, LabelledRow, useFormKey } from "./dialog_frame";
+import {
+  createFormKey,
+  DialogButtons,
+  EditDialog,
+  LabelledField,
+  LabelledRow,
+  useFormKey,
+} from "./dialog_frame";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { pushLayer } from "./screen_stack";
@@ -53,36 +60,30 @@ function NameDialog({
       <LabelledRow label="Geçerli Adı:">
         <Typography>{name}</Typography>
       </LabelledRow>
-      <LabelledRow label="Yeni Adı:" htmlFor="new-name">
-        <TextField
-          id="new-name"
-          variant="standard"
-          fullWidth
-          label="Öğe adını yazın"
-          value={newName}
-          onChange={(event) => {
-            updatedNameToCheck = event.target.value;
-            setNewName(updatedNameToCheck);
-          }}
-        />
-      </LabelledRow>
+      <LabelledField
+        label="Yeni Adı:"
+        id="new-name"
+        fieldLabel="Öğe adını yazın"
+        value={newName}
+        onChange={(text) => {
+          updatedNameToCheck = text;
+          setNewName(updatedNameToCheck);
+        }}
+      />
       <Box sx={{ height: 16 }} />
       <LabelledRow label="Afiş Notu:">
         <Typography data-testid="current-note">{note ?? "Afiş notu yok"}</Typography>
       </LabelledRow>
-      <LabelledRow label="Not Yaz:" htmlFor="new-note">
-        <TextField
-          id="new-note"
-          variant="standard"
-          fullWidth
-          label="Afişte gösterilecek"
-          value={newNote}
-          onChange={(event) => {
-            updatedInfoToCheck = event.target.value;
-            setNewNote(updatedInfoToCheck);
-          }}
-        />
-      </LabelledRow>
+      <LabelledField
+        label="Not Yaz:"
+        id="new-note"
+        fieldLabel="Afişte gösterilecek"
+        value={newNote}
+        onChange={(text) => {
+          updatedInfoToCheck = text;
+          setNewNote(updatedInfoToCheck);
+        }}
+      />
       <DialogButtons
         onCancel={() => {
           clearTexts();

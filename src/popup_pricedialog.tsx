@@ -1,10 +1,11 @@
-import { TextField, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import { useState } from "react";
 import { showBottomMessage } from "./bottom_message";
 import {
   createFormKey,
   DialogButtons,
   EditDialog,
+  LabelledField,
   LabelledRow,
   priceInputAttributes,
   useFormKey,
@@ -63,23 +64,19 @@ function PriceDialog({
       <LabelledRow label="Adı:">
         <Typography>{name}</Typography>
       </LabelledRow>
-      <LabelledRow label="Fiyatı ₺ (Lira):" htmlFor="new-price">
-        <TextField
-          id="new-price"
-          variant="standard"
-          fullWidth
-          label={`şimdiki fiyat: ${currentPrice}`}
-          value={price}
-          error={message !== undefined}
-          helperText={message}
-          slotProps={{ htmlInput: priceInputAttributes() }}
-          onChange={(event) => {
-            updatedPriceToCheck = event.target.value;
-            setPrice(updatedPriceToCheck);
-            setChecking(true);
-          }}
-        />
-      </LabelledRow>
+      <LabelledField
+        label="Fiyatı ₺ (Lira):"
+        id="new-price"
+        fieldLabel={`şimdiki fiyat: ${currentPrice}`}
+        value={price}
+        message={message}
+        inputAttributes={priceInputAttributes()}
+        onChange={(text) => {
+          updatedPriceToCheck = text;
+          setPrice(updatedPriceToCheck);
+          setChecking(true);
+        }}
+      />
       <DialogButtons
         onCancel={() => {
           updatedPriceToCheck = "";
