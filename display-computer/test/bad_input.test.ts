@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { maxTextLength } from "../src/protocol";
 import {
@@ -15,36 +15,19 @@ import {
   meal,
   mealPath,
   names,
-  Peer,
   request,
-  startService,
-  type TestService,
+  serviceForEachTest,
   tinyJpeg,
   upload,
   type WireItem,
 } from "./fixtures";
 
-let service: TestService;
-const peers: Peer[] = [];
+const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
+
 const seeded: WireItem[] = [
   { name: "Ayran", price: "15.00", description: "soğuk" },
   { name: "Çay", price: "10.00" },
 ];
-
-beforeEach(async () => {
-  service = await startService([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
-});
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.close();
-  await service.stop();
-});
-
-async function connect() {
-  const connected = await Peer.connect(service.url);
-  peers.push(connected.peer);
-  return connected;
-}
 
 /** The menu as a client that connects now is given it. */
 const storedMenu = async () => (await connect()).menu;

@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
+import { afterEach, beforeEach } from "vitest";
 import { type DisplayComputer, startDisplayComputer } from "../src/server";
 import type { Meal } from "../src/store";
 
@@ -197,6 +198,55 @@ export class Peer {
   close(): void {
     this.socket.close();
   }
+}
+
+/**
+ * For the calling test file: before each test a fresh service seeded with `seed`; after it,
+ * every peer `connect` opened is closed and the service stopped. `service` stands for the
+ * current one.
+ */
+export function serviceForEachTest(seed: Meal[]): {
+  service: TestService;
+  connect(auth?: Record<string, string>): Promise<{ peer: Peer; menu: WireItem[] }>;
+} {
+  let current: TestService | undefined;
+  const peers: Peer[] = [];
+  const live = () => {
+    if (!current) throw new Error("the service runs only during a test");
+    return current;
+  };
+  beforeEach(async () => {
+    current = await startService(seed);
+  });
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) peer.close();
+    await current?.stop();
+    current = undefined;
+  });
+  const service: TestService = {
+    get dc() {
+      return live().dc;
+    },
+    get url() {
+      return live().url;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    get logs() {
+      return live().logs;
+    },
+    restart: () => live().restart(),
+    stop: () => live().stop(),
+  };
+  return {
+    service,
+    async connect(auth) {
+      const connected = await Peer.connect(live().url, auth);
+      peers.push(connected.peer);
+      return connected;
+    },
+  };
 }
 
 export const names = (menu: WireItem[]) => menu.map((item) => item.name);

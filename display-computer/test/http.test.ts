@@ -3,36 +3,19 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appUploadBody,
   meal,
   mealPath,
-  Peer,
   request,
+  serviceForEachTest,
   startService,
-  type TestService,
   tinyJpeg,
   upload,
 } from "./fixtures";
 
-let service: TestService;
-const peers: Peer[] = [];
-
-beforeEach(async () => {
-  service = await startService([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
-});
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.close();
-  await service.stop();
-});
-
-async function connect() {
-  const connected = await Peer.connect(service.url);
-  peers.push(connected.peer);
-  return connected;
-}
+const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
 
 const pictureFiles = () => readdir(join(service.dataDir, "pictures"));
 const tmpFiles = () => readdir(join(service.dataDir, "tmp"));

@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { meal, names, Peer, startService, type TestService, type WireItem } from "./fixtures";
+import { meal, names, serviceForEachTest, type WireItem } from "./fixtures";
 
-let service: TestService;
-const peers: Peer[] = [];
-
-async function connect(auth?: Record<string, string>) {
-  const connected = await Peer.connect(service.url, auth);
-  peers.push(connected.peer);
-  return connected;
-}
-
-beforeEach(async () => {
-  service = await startService([meal("A", "10.00", "not A"), meal("B", "20.00"), meal("C", "30.00")]);
-});
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.close();
-  await service.stop();
-});
+const { service, connect } = serviceForEachTest([
+  meal("A", "10.00", "not A"),
+  meal("B", "20.00"),
+  meal("C", "30.00"),
+]);
 
 describe("on connection", () => {
   it("sends the whole menu, then a Turkish message, without being asked", async () => {
