@@ -37,6 +37,13 @@ afterEach(async () => {
 });
 
 const stremLines = () => lines.filter((l) => l.startsWith("strem  data: "));
+/** What the state shows and offers, to compare before and after an event. */
+const shownParts = (state: _EditorPageState) => ({
+  menu: state.menu,
+  mesaj: state.mesaj,
+  latest: state.latestSnapshot,
+  future: state.statusFuture,
+});
 const waitForSnapshots = (n: number) => waitUntil(() => stremLines().length >= n, `${n} snapshot(s)`);
 
 function newState(url: string): _EditorPageState {
@@ -184,21 +191,11 @@ describe("bad payloads are dropped and the link stays up", () => {
 
   test.each(cases)("%s", async (_n, event, args) => {
     const { peer, state, connection } = await showing();
-    const before = {
-      menu: state.menu,
-      mesaj: state.mesaj,
-      latest: state.latestSnapshot,
-      future: state.statusFuture,
-    };
+    const before = shownParts(state);
     let rightAfter: typeof before | undefined;
     // Registered after the state's own handlers, so it sees the state as the handler left it.
     state.socket!.once(event as "message", () => {
-      rightAfter = {
-        menu: state.menu,
-        mesaj: state.mesaj,
-        latest: state.latestSnapshot,
-        future: state.statusFuture,
-      };
+      rightAfter = shownParts(state);
     });
     const logged = lines.length;
 
@@ -269,12 +266,7 @@ describe("snapshot delivery", () => {
 describe("reachability", () => {
   test("a lost link sets the flag, redraws, and keeps the last snapshot until the next one", async () => {
     const { peer, state, connection } = await showing();
-    const kept = {
-      menu: state.menu,
-      mesaj: state.mesaj,
-      latest: state.latestSnapshot,
-      future: state.statusFuture,
-    };
+    const kept = shownParts(state);
     const version = state.getVersion();
     let unreachableAtConnect: boolean | undefined;
     state.socket!.on("connect", () => {
@@ -284,12 +276,7 @@ describe("reachability", () => {
     connection.drop();
     await waitUntil(() => isDisplayUnreachable(), "the flag");
     expect(state.getVersion()).toBeGreaterThan(version);
-    expect({
-      menu: state.menu,
-      mesaj: state.mesaj,
-      latest: state.latestSnapshot,
-      future: state.statusFuture,
-    }).toEqual(kept);
+    expect(shownParts(state)).toEqual(kept);
     expect(state.latestSnapshot).toBe(kept.latest);
 
     // Back by itself; a connect alone does not clear the flag.
