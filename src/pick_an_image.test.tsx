@@ -120,6 +120,18 @@ describe("picking", () => {
   });
 });
 
+/** Opens the screen, picks a gallery photo and taps "Seç"; the result tells whether the screen has closed. */
+async function openAndUpload(): Promise<() => boolean> {
+  let closed = false;
+  void open().then(() => {
+    closed = true;
+  });
+  await pick("Galeri", photo());
+  fireEvent.click(screen.getByRole("button", { name: "Seç" }));
+  await flush();
+  return () => closed;
+}
+
 describe("uploading", () => {
   it("on 200 logs the path, looks the item up and closes with the picture's URL", async () => {
     http.uploadImage.mockResolvedValue({ status: 200, body: async () => "" });
@@ -136,17 +148,11 @@ describe("uploading", () => {
 
   it("on another status shows the toast, logs status and body, and stays to try again", async () => {
     http.uploadImage.mockResolvedValue({ status: 500, body: async () => "Internal Server Error" });
-    let closed = false;
-    void open().then(() => {
-      closed = true;
-    });
-    await pick("Galeri", photo());
-    fireEvent.click(screen.getByRole("button", { name: "Seç" }));
-    await flush();
+    const closed = await openAndUpload();
     expect(toastText()).toBe("Yükleme başarısız oldu.");
     expect(lines).toEqual(["Upload failed: 500", "Internal Server Error"]);
     expect(http.lookupMeal).not.toHaveBeenCalled();
-    expect(closed).toBe(false);
+    expect(closed()).toBe(false);
     expect(screen.getByTestId("picked-image")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Seç" }));
@@ -168,16 +174,10 @@ describe("uploading", () => {
   ])("when %s: logged only, the screen stays", async (_what, arrange) => {
     http.uploadImage.mockResolvedValue({ status: 200, body: async () => "" });
     arrange();
-    let closed = false;
-    void open().then(() => {
-      closed = true;
-    });
-    await pick("Galeri", photo());
-    fireEvent.click(screen.getByRole("button", { name: "Seç" }));
-    await flush();
+    const closed = await openAndUpload();
     expect(toastText()).toBeUndefined();
     expect(lines.length).toBeGreaterThan(0);
-    expect(closed).toBe(false);
+    expect(closed()).toBe(false);
     expect(screen.getByTestId("picked-image")).toBeTruthy();
   });
 
