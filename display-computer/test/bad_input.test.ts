@@ -2,7 +2,6 @@
 // each is refused with a clear answer, nothing is stored half, and the service and its stored
 // menu come through whole.
 import { readdir } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -15,6 +14,7 @@ import {
   meal,
   mealPath,
   names,
+  openUpload,
   request,
   serviceForEachTest,
   tinyJpeg,
@@ -297,24 +297,16 @@ describe("uploads", () => {
     const oversized = Buffer.concat([tinyJpeg, Buffer.alloc(15 * 1024 * 1024 + 1 - tinyJpeg.length)]);
     type Send = () => Promise<number>;
     const status = (answer: Promise<HttpAnswer>) => answer.then((a) => a.status);
-    const cutOff = (): Promise<number> =>
-      new Promise((resolve) => {
-        const { body, type } = appUploadBody(
-          "Çay",
-          "c.jpg",
-          Buffer.concat([tinyJpeg, Buffer.alloc(1024 * 1024)]),
-        );
-        const url = new URL(service.url);
-        const req = httpRequest({
-          host: url.hostname,
-          port: url.port,
-          method: "POST",
-          path: "/upload_image",
-          headers: { "content-type": type, "content-length": String(body.length) },
-        });
-        req.on("error", () => resolve(0));
-        req.write(body.subarray(0, body.length / 3), () => setTimeout(() => req.destroy(), 20));
-      });
+    const cutOff = (): Promise<number> => {
+      const { req, body, status } = openUpload(
+        service.url,
+        "Çay",
+        "c.jpg",
+        Buffer.concat([tinyJpeg, Buffer.alloc(1024 * 1024)]),
+      );
+      req.write(body.subarray(0, body.length / 3), () => setTimeout(() => req.destroy(), 20));
+      return status;
+    };
     const kinds: [string, number, number, (n: number) => Send][] = [
       [
         "JPEG",

@@ -1,6 +1,6 @@
 // Small fixtures and a client for driving the real service in tests.
 import { mkdtemp, rm } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { type ClientRequest, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
@@ -323,6 +323,38 @@ export function upload(
 ): Promise<HttpAnswer> {
   const { body, type } = appUploadBody(mealName, fileName, bytes);
   return request(base, "POST", "/upload_image", body, { "content-type": type });
+}
+
+/**
+ * An upload left open for the test to send the body in parts (its full length is announced).
+ * `status` settles with the answer's status, or 0 when the request fails or is cut off.
+ */
+export function openUpload(
+  base: string,
+  mealName: string,
+  fileName: string,
+  bytes: Buffer,
+): { req: ClientRequest; body: Buffer; status: Promise<number> } {
+  const { body, type } = appUploadBody(mealName, fileName, bytes);
+  const url = new URL(base);
+  let req!: ClientRequest;
+  const status = new Promise<number>((resolve) => {
+    req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: "POST",
+        path: "/upload_image",
+        headers: { "content-type": type, "content-length": String(body.length) },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", () => resolve(0));
+  });
+  return { req, body, status };
 }
 
 /** The lookup path as the app writes it: every byte but the RFC 3986 unreserved ones as %XX. */

@@ -1,5 +1,4 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -8,6 +7,7 @@ import {
   appUploadBody,
   meal,
   mealPath,
+  openUpload,
   request,
   serviceForEachTest,
   startService,
@@ -152,16 +152,7 @@ describe("upload", () => {
 
   it("cut off half way leaves no file and no reference; the next upload works", async () => {
     const bytes = Buffer.concat([tinyJpeg, Buffer.alloc(2 * 1024 * 1024)]);
-    const { body, type } = appUploadBody("Ayran", "a.jpg", bytes);
-    const url = new URL(service.url);
-    const req = httpRequest({
-      host: url.hostname,
-      port: url.port,
-      method: "POST",
-      path: "/upload_image",
-      headers: { "content-type": type, "content-length": String(body.length) },
-    });
-    req.on("error", () => {});
+    const { req, body } = openUpload(service.url, "Ayran", "a.jpg", bytes);
     req.write(body.subarray(0, body.length / 2));
     await expect.poll(tmpFiles).toHaveLength(1);
     req.destroy();
@@ -173,36 +164,18 @@ describe("upload", () => {
 
   it("for an item renamed while the file was arriving is refused and keeps no file", async () => {
     const { peer } = await connect();
-    const { body, type } = appUploadBody(
+    const { req, body, status } = openUpload(
+      service.url,
       "Ayran",
       "a.jpg",
       Buffer.concat([tinyJpeg, Buffer.alloc(512 * 1024)]),
     );
-    const url = new URL(service.url);
-    const answer = new Promise<number>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: url.hostname,
-          port: url.port,
-          method: "POST",
-          path: "/upload_image",
-          headers: { "content-type": type, "content-length": String(body.length) },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", reject);
-      req.write(body.subarray(0, body.length / 2));
-      void (async () => {
-        await expect.poll(tmpFiles).toHaveLength(1);
-        peer.emit("update_name", { meal_name: "Ayran", new_name: "Soğuk Ayran", description: "" });
-        await peer.nextChange();
-        req.end(body.subarray(body.length / 2));
-      })();
-    });
-    expect(await answer).toBe(404);
+    req.write(body.subarray(0, body.length / 2));
+    await expect.poll(tmpFiles).toHaveLength(1);
+    peer.emit("update_name", { meal_name: "Ayran", new_name: "Soğuk Ayran", description: "" });
+    await peer.nextChange();
+    req.end(body.subarray(body.length / 2));
+    expect(await status).toBe(404);
     expect(await pictureFiles()).toEqual([]);
     expect(await tmpFiles()).toEqual([]);
     expect((await lookup("Soğuk Ayran")).meal.image).toBeNull();
