@@ -24,6 +24,10 @@ export default defineConfig(() => ({
     include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // Service tests start and kill the display computer as a child process, several times in one
+    // test; on a loaded machine that outlasts vitest's 5 s default.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     // Its ESM files import each other without extensions, which Node's resolver refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

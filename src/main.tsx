@@ -36,7 +36,6 @@ import { ScreenStack } from "./screen_stack";
 import { StatusArea, statusAreaHeight } from "./status_area";
 import { theme } from "./theme";
 
-export const appTitle = "Velto Menü";
 export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
 
 export function VizaApp() {
