@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 
 // Dialogs and full screens open over the home screen. Each open layer owns one browser
 // history entry, so the phone's back control (and Escape on a desktop) closes the top layer
@@ -87,7 +87,7 @@ function subscribe(listener: () => void): () => void {
 
 /** The home screen at the bottom and every open layer over it, in opening order. */
 export function ScreenStack({ home }: { home: ReactNode }) {
-  installBackHandling();
+  useEffect(installBackHandling, []);
   const open = useSyncExternalStore(subscribe, () => layers);
   return (
     <>
