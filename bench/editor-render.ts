@@ -16,7 +16,7 @@ import { io, type Socket } from "socket.io-client";
 process.env.E2E_PORT ||= "5481"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
 const buildApp = (await import("../e2e/global_setup")).default;
-const { startDisplayComputer } = await import("../display-computer/src/server");
+const { startDisplayComputer } = await import("@velto/display-computer/server");
 
 const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Number(runsArg ?? 20);

@@ -13,8 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
-import { startCli } from "../display-computer/test/cli";
 
 interface MenuPayload {
   menu: { name: string; price: string }[];

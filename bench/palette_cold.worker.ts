@@ -1,5 +1,5 @@
 // A fresh worker per run, so the floor and the palette are both timed with a cold JIT, as in the app.
-import { computePalette } from "../src/palette";
+import { computePalette } from "../src/poster/palette";
 
 export type ColdRequest = {
   mode: "floor" | "palette";

@@ -1,9 +1,9 @@
 // Runs in headless Chromium, driven by bench/palette.ts.
 import { ImageBase, type ImageData as VibrantImageData } from "@vibrant/image";
 import { Vibrant } from "node-vibrant/browser";
-import { computePalette, type Palette } from "../src/palette";
-import type { PaletteReply, PaletteTimings } from "../src/palette.worker";
-import { extractPalette } from "../src/palette_client";
+import { computePalette, type Palette } from "../src/poster/palette";
+import type { PaletteReply, PaletteTimings } from "../src/poster/palette.worker";
+import { extractPalette } from "../src/poster/palette_client";
 import { bareHistogram, type ColdRequest } from "./palette_cold.worker";
 
 export type BenchResult = {
@@ -63,7 +63,7 @@ function runCold(request: ColdRequest): Promise<number> {
 }
 
 function runWorker(blob: Blob): Promise<PaletteReply> {
-  const worker = new Worker(new URL("../src/palette.worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("../src/poster/palette.worker.ts", import.meta.url), { type: "module" });
   return new Promise<PaletteReply>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<PaletteReply>) => resolve(e.data);
     worker.onerror = (e) => reject(new Error(e.message));

@@ -1,9 +1,9 @@
 // The board page of the reference display computer in a real browser: landscape, live, escaped.
 import { execFileSync } from "node:child_process";
+import { tinyJpeg, upload } from "@velto/testing/fixtures";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { tinyJpeg, upload } from "../display-computer/test/fixtures";
 import { chromiumArgs, type Display, startDisplay } from "./harness";
 
 const hostile = '<img src=x onerror="window.__injected=1">';

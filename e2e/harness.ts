@@ -8,6 +8,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RawPeer, type RawPeerOptions, serveStatic } from "@velto/testing/raw_peer";
+import { type Cli, startCli } from "@velto/testing/service_launcher";
 import {
   type Browser,
   type BrowserContext,
@@ -17,8 +19,6 @@ import {
   type Page,
 } from "playwright-core";
 import { io } from "socket.io-client";
-import { type Cli, startCli } from "../display-computer/test/cli";
-import { RawPeer, type RawPeerOptions, serveStatic } from "../src/link/raw_peer";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 /**

@@ -1,18 +1,19 @@
 // The real app in Chromium against a hostile display computer: the raw peer serves the built app
 // and then sends thousands of generated inbound frames. HOSTILE_SEED replays a run exactly;
 // HOSTILE_E2E_CASES sets how many cases.
-import type { Page } from "playwright-core";
-import { afterEach, expect, test } from "vitest";
-import { clipText } from "../src/clip_text";
-import type { MenuItem } from "../src/link/events";
+
+import type { MenuItem } from "@velto/protocol";
 import {
   breakingCases,
   describeFrame,
   hostileCases,
   seededRandom,
   type WireFrame,
-} from "../src/link/hostile_frames";
-import { type PeerConnection, type RawPeer, waitUntil } from "../src/link/raw_peer";
+} from "@velto/testing/hostile_frames";
+import { type PeerConnection, type RawPeer, waitUntil } from "@velto/testing/raw_peer";
+import type { Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { clipText } from "../src/shell/clip_text";
 import { openPhone, type Phone, startRawDisplay } from "./harness";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);

@@ -1,9 +1,9 @@
+import type { MenuItem } from "@velto/protocol";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { io } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import type { MenuItem } from "../src/link/events";
-import { computePalette } from "../src/palette";
+import { computePalette } from "../src/poster/palette";
 import { type Display, displayUrl, openPhone, type Phone, startDisplay } from "./harness";
 
 // The poster and the pick screen in a phone's browser against the reference display computer

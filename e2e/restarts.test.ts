@@ -3,9 +3,9 @@
 // in the order made, after the reconnection. An edit handed to a live link at the very moment of a
 // kill may be lost (the protocol has no acknowledgements): those are counted and printed.
 import { join } from "node:path";
+import { type Meal, MenuStore } from "@velto/display-computer/store";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { type Meal, MenuStore } from "../display-computer/src/store";
 import { type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
 
 const seed: SeedItem[] = [

@@ -1,6 +1,6 @@
+import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import type { RawPeer } from "../src/link/raw_peer";
 import { type AppServer, openPhone, type Phone, serveApp, startRawDisplay } from "./harness";
 
 const menu = [

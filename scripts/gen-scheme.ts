@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
-import { generateScheme } from "../src/m3_scheme";
+import { generateScheme } from "../src/shell/m3_scheme";
 
 writeFileSync(
-  new URL("../src/m3_scheme.json", import.meta.url),
+  new URL("../src/shell/m3_scheme.json", import.meta.url),
   `${JSON.stringify(generateScheme(), null, 2)}\n`,
 );

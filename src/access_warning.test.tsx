@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { longWarning, shortWarning } from "./access_warning";
-import { type FakeMenuSocket, mountEditor, stubLayout, threeItems } from "./editor_test_kit";
+import { type FakeMenuSocket, mountEditor, stubLayout, threeItems } from "./test/editor_test_kit";
 
 // The warning as the editor's body shows it, driven by the fake display computer.
 

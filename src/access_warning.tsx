@@ -1,5 +1,5 @@
 import { memo, useEffect, useReducer, useRef } from "react";
-import { isDisplayUnreachable } from "./menu_connection";
+import { isDisplayUnreachable } from "./editor/menu_connection";
 
 export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
 export const longWarning =

@@ -2,6 +2,14 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
+import { _EditorPageState } from "./editor/menu_connection";
+import type { MenuItem } from "./link/events";
+import type { MenuSocket } from "./link/socket";
+import { type EditorActions, editorActions } from "./main";
+import { addMealCall } from "./popup_mealdialog";
+import { nameUpdateCall } from "./popup_nameUpdateDialog";
+import { priceUpdateCall } from "./popup_pricedialog";
+import { pushLayer, systemBack } from "./shell/screen_stack";
 import {
   FakeMenuSocket,
   mountEditor,
@@ -9,15 +17,7 @@ import {
   settle,
   stubLayout,
   threeItems,
-} from "./editor_test_kit";
-import type { MenuItem } from "./link/events";
-import type { MenuSocket } from "./link/socket";
-import { type EditorActions, editorActions } from "./main";
-import { _EditorPageState } from "./menu_connection";
-import { addMealCall } from "./popup_mealdialog";
-import { nameUpdateCall } from "./popup_nameUpdateDialog";
-import { priceUpdateCall } from "./popup_pricedialog";
-import { pushLayer, systemBack } from "./screen_stack";
+} from "./test/editor_test_kit";
 
 vi.mock("./popup_mealdialog", () => ({ addMealCall: vi.fn() }));
 vi.mock("./popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));

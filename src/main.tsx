@@ -25,16 +25,20 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
-import { BottomMessageLayer } from "./bottom_message";
 import { afisData, noNoteText } from "./classes";
-import { debugLog } from "./debug_log";
 import { configLoading, ToastLayer } from "./easy_loading_config";
+import {
+  _EditorPageState,
+  type EditorPageStateOptions,
+  isDisplayUnreachable,
+} from "./editor/menu_connection";
+import type { RowActions } from "./editor/menu_list";
+import { StatusArea, statusAreaHeight } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
-import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
-import type { RowActions } from "./menu_list";
-import { ScreenStack } from "./screen_stack";
-import { StatusArea, statusAreaHeight } from "./status_area";
-import { theme } from "./theme";
+import { BottomMessageLayer } from "./shell/bottom_message";
+import { debugLog } from "./shell/debug_log";
+import { ScreenStack } from "./shell/screen_stack";
+import { theme } from "./shell/theme";
 
 export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
 
@@ -81,8 +85,8 @@ for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster]
 
 // The list is not on the first screen (that is the connection warning): fetch it at once, draw it
 // when it is there.
-const menuListModule = import("./menu_list");
-let loadedMenuList: typeof import("./menu_list").MenuList | undefined;
+const menuListModule = import("./editor/menu_list");
+let loadedMenuList: typeof import("./editor/menu_list").MenuList | undefined;
 menuListModule.then(
   (m) => {
     loadedMenuList = m.MenuList;

@@ -2,14 +2,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { serverBaseUrl } from "./config";
-import { captureDebugLog } from "./debug_log";
 import { dismissToast, ToastLayer } from "./easy_loading_config";
 import type { UploadReply } from "./link/http";
 import type { PickedImage, PickRequest } from "./link/picker";
 import { openPickAnImage } from "./pick_an_image";
-import { ScreenStack, systemBack } from "./screen_stack";
-import { theme } from "./theme";
+import { serverBaseUrl } from "./shell/config";
+import { captureDebugLog } from "./shell/debug_log";
+import { ScreenStack, systemBack } from "./shell/screen_stack";
+import { theme } from "./shell/theme";
 
 // The screen against a scripted picker and a scripted HTTP link; the wire itself is
 // covered in link/http.test.ts and the browser tests.

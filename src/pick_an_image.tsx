@@ -2,12 +2,12 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import "./fonts.css";
-import { debugLog, logText } from "./debug_log";
+import "./poster/fonts.css";
 import { showToast } from "./easy_loading_config";
 import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http";
 import { createImagePicker, type ImagePicker, type PickRequest } from "./link/picker";
-import { pushLayer } from "./screen_stack";
+import { debugLog, logText } from "./shell/debug_log";
+import { pushLayer } from "./shell/screen_stack";
 
 // Replaces one item's picture: pick it, look at it, upload it, and close with its new URL.
 

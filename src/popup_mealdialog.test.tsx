@@ -2,7 +2,14 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { bottomMessages, button, fakeEmitter, fieldMessages, mountShell, theDialog } from "./dialog_test_kit";
+import {
+  bottomMessages,
+  button,
+  fakeEmitter,
+  fieldMessages,
+  mountShell,
+  theDialog,
+} from "./test/dialog_test_kit";
 
 const invalid = "Öğe adı ve fiyatı geçerli olmalı";
 

@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { showBottomMessage } from "./bottom_message";
 import {
   createFormKey,
   DialogButtons,
@@ -7,11 +6,12 @@ import {
   LabelledField,
   priceInputAttributes,
   useFormKey,
-} from "./dialog_frame";
+} from "./dialogs/dialog_frame";
+import { formatPrice, priceValidator } from "./dialogs/price";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
-import { formatPrice, priceValidator } from "./price";
-import { pushLayer } from "./screen_stack";
+import { showBottomMessage } from "./shell/bottom_message";
+import { pushLayer } from "./shell/screen_stack";
 
 // The texts outlive the dialog: a close with the cross or the back action keeps them for
 // the next opening; a save or "İptal" clears them.

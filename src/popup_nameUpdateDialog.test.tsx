@@ -2,7 +2,14 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { bottomMessages, button, fakeEmitter, fieldMessages, mountShell, theDialog } from "./dialog_test_kit";
+import {
+  bottomMessages,
+  button,
+  fakeEmitter,
+  fieldMessages,
+  mountShell,
+  theDialog,
+} from "./test/dialog_test_kit";
 
 let shell: Awaited<ReturnType<typeof mountShell<typeof import("./popup_nameUpdateDialog")>>>;
 let fake: ReturnType<typeof fakeEmitter>;

@@ -1,6 +1,5 @@
 import { Box, Typography } from "@mui/material";
 import { useState } from "react";
-import { showBottomMessage } from "./bottom_message";
 import {
   createFormKey,
   DialogButtons,
@@ -8,10 +7,11 @@ import {
   LabelledField,
   LabelledRow,
   useFormKey,
-} from "./dialog_frame";
+} from "./dialogs/dialog_frame";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
-import { pushLayer } from "./screen_stack";
+import { showBottomMessage } from "./shell/bottom_message";
+import { pushLayer } from "./shell/screen_stack";
 
 // Not tied to an item: texts left by the cross or the back action show at the next opening,
 // whichever item it is for. A save or "İptal" clears both.

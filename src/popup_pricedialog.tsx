@@ -1,6 +1,5 @@
 import { Typography } from "@mui/material";
 import { useState } from "react";
-import { showBottomMessage } from "./bottom_message";
 import {
   createFormKey,
   DialogButtons,
@@ -9,11 +8,12 @@ import {
   LabelledRow,
   priceInputAttributes,
   useFormKey,
-} from "./dialog_frame";
+} from "./dialogs/dialog_frame";
+import { formatPrice, priceValidator } from "./dialogs/price";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
-import { formatPrice, priceValidator } from "./price";
-import { pushLayer } from "./screen_stack";
+import { showBottomMessage } from "./shell/bottom_message";
+import { pushLayer } from "./shell/screen_stack";
 
 // Not tied to an item: a text left by the cross or the back action shows at the next
 // opening, whichever item it is for. A save or "İptal" clears it.

@@ -3,11 +3,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
-import { serverBaseUrl } from "./config";
-import { captureDebugLog } from "./debug_log";
-import type { Palette } from "./palette";
+import type { Palette } from "./poster/palette";
+import { serverBaseUrl } from "./shell/config";
+import { captureDebugLog } from "./shell/debug_log";
+import { theme } from "./shell/theme";
 import { colorText, SignageTemp } from "./signage_template";
-import { theme } from "./theme";
 
 // The poster against a scripted picture fetch, palette and pick screen.
 
@@ -21,7 +21,7 @@ vi.mock("./link/http", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./link/http")>()),
   fetchImageBytes: fake.fetchImageBytes,
 }));
-vi.mock("./palette_client", () => ({ extractPalette: fake.extractPalette }));
+vi.mock("./poster/palette_client", () => ({ extractPalette: fake.extractPalette }));
 vi.mock("./pick_an_image", () => ({ openPickAnImage: fake.openPickAnImage }));
 
 let lines: string[];

@@ -11,12 +11,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { afisData } from "./classes";
-import { debugLog, logText } from "./debug_log";
 import { fetchImageBytes, imageUrl } from "./link/http";
-import { extractPalette } from "./palette_client";
 import { openPickAnImage } from "./pick_an_image";
-import { pushLayer, systemBack } from "./screen_stack";
-import { theme } from "./theme";
+import { extractPalette } from "./poster/palette_client";
+import { debugLog, logText } from "./shell/debug_log";
+import { pushLayer, systemBack } from "./shell/screen_stack";
+import { theme } from "./shell/theme";
 
 // The poster preview of one menu item, coloured from the item's picture.
 

@@ -1,19 +1,18 @@
-import type { Server, Socket } from "socket.io";
 import {
   boardRole,
-  type ClientToServer,
-  type InboundEvent,
+  type ClientEvent,
+  type ClientToServerEvents,
   type MenuPayload,
-  Refusal,
-  readPayload,
-  type ServerToClient,
-  toWire,
-} from "./protocol";
+  type ServerToClientEvents,
+  type Unchecked,
+} from "@velto/protocol";
+import type { Server, Socket } from "socket.io";
+import { Refusal, readPayload, toWire } from "./payloads";
 import type { MenuStore } from "./store";
 import { crashAfterCommitHook } from "./test_hooks";
 
-export type MenuServer = Server<ClientToServer, ServerToClient>;
-type MenuClient = Socket<ClientToServer, ServerToClient>;
+export type MenuServer = Server<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
+type MenuClient = Socket<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
 
 /** The last successful delete_meal of one client: a drop is that plus an insert_meal. */
 interface PendingDrop {
@@ -56,7 +55,7 @@ export class MenuService {
       message: `Ekran bilgisayarına bağlanıldı. Menüde ${this.store.count()} ürün var.`,
     });
 
-    const handlers: { [E in InboundEvent]: (payload: unknown, drop: PendingDrop | undefined) => void } = {
+    const handlers: { [E in ClientEvent]: (payload: unknown, drop: PendingDrop | undefined) => void } = {
       add_meal: (p) => this.addMeal(p),
       delete_meal: (p) => this.drops.set(socket, this.deleteMeal(p)),
       insert_meal: (p, drop) => this.insertMeal(p, drop),
@@ -64,7 +63,7 @@ export class MenuService {
       update_name: (p) => this.updateName(p),
       reset_thescreen: () => this.resetScreen(),
     };
-    for (const event of Object.keys(handlers) as InboundEvent[]) {
+    for (const event of Object.keys(handlers) as ClientEvent[]) {
       socket.on(event, (...args: unknown[]) => {
         // Only a delete_meal right before an insert_meal counts as the first half of a drop.
         const drop = this.drops.get(socket);

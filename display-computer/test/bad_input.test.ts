@@ -4,10 +4,7 @@
 import { readdir } from "node:fs/promises";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
-import { PNG } from "pngjs";
-import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { maxTextLength } from "../src/protocol";
+import { maxTextLength } from "@velto/protocol";
 import {
   appUploadBody,
   type HttpAnswer,
@@ -20,7 +17,10 @@ import {
   tinyJpeg,
   upload,
   type WireItem,
-} from "./fixtures";
+} from "@velto/testing/fixtures";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 
 const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
 

@@ -5,12 +5,12 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
+import { type Cli, startCli as spawnCli } from "@velto/testing/service_launcher";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDisplayComputer } from "../src/server";
-import { type Cli, startCli as spawnCli } from "./cli";
-import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "./fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -2,9 +2,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CliExitedEarly, startCli } from "@velto/testing/service_launcher";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CliExitedEarly, startCli } from "./cli";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

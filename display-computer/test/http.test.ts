@@ -1,8 +1,6 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PNG } from "pngjs";
-import { describe, expect, it } from "vitest";
 import {
   appUploadBody,
   meal,
@@ -13,7 +11,9 @@ import {
   startService,
   tinyJpeg,
   upload,
-} from "./fixtures";
+} from "@velto/testing/fixtures";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
 
 const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
 

@@ -1,6 +1,6 @@
+import { meal, names, serviceForEachTest, type WireItem } from "@velto/testing/fixtures";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { meal, names, serviceForEachTest, type WireItem } from "./fixtures";
 
 const { service, connect } = serviceForEachTest([
   meal("A", "10.00", "not A"),

@@ -1,12 +1,21 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pricePattern } from "@velto/protocol";
+import {
+  meal,
+  names,
+  Peer,
+  request,
+  startService,
+  type TestService,
+  tinyJpeg,
+  upload,
+} from "@velto/testing/fixtures";
+import { type Cli, startCli as spawnCli } from "@velto/testing/service_launcher";
 import { Vibrant } from "node-vibrant/node";
 import { afterEach, describe, expect, it } from "vitest";
-import { pricePattern } from "../src/protocol";
 import { startDisplayComputer } from "../src/server";
-import { type Cli, startCli as spawnCli } from "./cli";
-import { meal, names, Peer, request, startService, type TestService, tinyJpeg, upload } from "./fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -1,59 +1,20 @@
-// Every event name and payload of the menu protocol, in one place.
+// The app's side of the menu protocol: the shapes come from the shared protocol package; the builders
+// below are the only way the app makes an outbound payload.
+import type {
+  AddMealPayload,
+  DeleteMealPayload,
+  InsertMealPayload,
+  MenuItem,
+  UpdateNamePayload,
+  UpdatePricePayload,
+} from "@velto/protocol";
 
-/** One menu entry as the display computer sends it. Items are identified by name alone. */
-export interface MenuItem {
-  name?: string | null;
-  price?: string | null;
-  description?: string | null;
-  image?: string | null;
-  [key: string]: unknown;
-}
+export type { ClientToServerEvents, MenuItem, ServerToClientEvents, Unchecked } from "@velto/protocol";
 
 /** Key order matters: "mesaj" first, then "menu". */
 export interface MenuSnapshot {
   mesaj: string;
   menu: MenuItem[];
-}
-
-export interface AddMealPayload {
-  meal_name: string;
-  description: string;
-  price: string;
-}
-export interface DeleteMealPayload {
-  meal_name: string;
-}
-export interface InsertMealPayload {
-  meal_name: string;
-  description: string | null;
-  price: string | null;
-  image: string | null;
-  index: number;
-}
-export interface UpdatePricePayload {
-  meal_name: string;
-  price: string;
-}
-export interface UpdateNamePayload {
-  meal_name: string;
-  new_name: string;
-  description: string;
-}
-
-/** Inbound payloads arrive unchecked; handlers validate them. */
-export interface ServerToClientEvents {
-  message: (payload: unknown) => void;
-  menu_response: (payload: unknown) => void;
-  menu_updated: (payload: unknown) => void;
-}
-
-export interface ClientToServerEvents {
-  add_meal: (payload: AddMealPayload) => void;
-  delete_meal: (payload: DeleteMealPayload) => void;
-  insert_meal: (payload: InsertMealPayload) => void;
-  update_price: (payload: UpdatePricePayload) => void;
-  update_name: (payload: UpdateNamePayload) => void;
-  reset_thescreen: () => void;
 }
 
 // Builders fix the key order on the wire and turn a missing value into null.

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureDebugLog } from "../debug_log";
+import { captureDebugLog } from "../shell/debug_log";
 import { createHttpLink, type HttpLink } from "./http";
 
 // A plain HTTP peer that keeps every request exactly as it came off the socket.

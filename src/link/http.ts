@@ -1,5 +1,5 @@
-import { serverBaseUrl } from "../config";
-import { debugLog, logText } from "../debug_log";
+import { serverBaseUrl } from "../shell/config";
+import { debugLog, logText } from "../shell/debug_log";
 
 // Plain HTTP with the display computer: picture bytes, the picture upload and the item lookup.
 

@@ -1,7 +1,7 @@
+import { RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "../menu_connection";
+import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "../editor/menu_connection";
 import { outbound } from "./events";
-import { RawPeer, waitUntil } from "./raw_peer";
 import { createMenuSocket, type MenuSocket } from "./socket";
 
 const peers: RawPeer[] = [];

@@ -1,7 +1,8 @@
 import { io, type Socket } from "socket.io-client";
-import type { ClientToServerEvents, ServerToClientEvents } from "./events";
+import type { ClientToServerEvents, ServerToClientEvents, Unchecked } from "./events";
 
-export type MenuSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** Inbound payloads arrive unchecked; the menu connection validates them. */
+export type MenuSocket = Socket<Unchecked<ServerToClientEvents>, ClientToServerEvents>;
 
 /**
  * The one socket to the display computer. WebSocket only; every other option is left at

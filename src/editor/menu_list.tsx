@@ -16,11 +16,11 @@ import EditIcon from "@mui/icons-material/Edit";
 import MonitorSharpIcon from "@mui/icons-material/MonitorSharp";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
-import { noNoteText } from "./classes";
-import { clipText } from "./clip_text";
-import type { MenuItem } from "./link/events";
+import { noNoteText } from "../classes";
+import type { MenuItem } from "../link/events";
+import { clipText } from "../shell/clip_text";
+import { theme } from "../shell/theme";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
-import { theme } from "./theme";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
 // Room under the last row so the floating add button does not cover its price button.

@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
+import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { captureDebugLog } from "./debug_log";
-import type { MenuItem, MenuSnapshot } from "./link/events";
-import { type PeerConnection, RawPeer, waitUntil } from "./link/raw_peer";
+import type { MenuItem, MenuSnapshot } from "../link/events";
+import { captureDebugLog } from "../shell/debug_log";
 import {
   _EditorPageState,
   initialMesaj,

@@ -1,40 +1,7 @@
-// The menu protocol as the service sees it. Inbound payloads arrive unchecked.
+// Inbound payloads arrive unchecked: each handler reads its fields through `readPayload`.
 
+import { maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
 import type { Meal } from "./store";
-
-/** An item on the wire: "description" and "image" are left out when the item has none. */
-export interface WireItem {
-  name: string;
-  price: string;
-  description?: string;
-  image?: string;
-}
-
-export interface MenuPayload {
-  menu: WireItem[];
-}
-
-export interface ClientToServer {
-  add_meal: (payload: unknown) => void;
-  delete_meal: (payload: unknown) => void;
-  insert_meal: (payload: unknown) => void;
-  update_price: (payload: unknown) => void;
-  update_name: (payload: unknown) => void;
-  reset_thescreen: (payload?: unknown) => void;
-}
-
-export interface ServerToClient {
-  menu_response: (payload: MenuPayload) => void;
-  menu_updated: (payload: MenuPayload) => void;
-  message: (payload: { message: string }) => void;
-  /** Only to board pages: draw the menu again from scratch. */
-  board_refresh: (payload: MenuPayload) => void;
-}
-
-export type InboundEvent = keyof ClientToServer;
-
-/** Handshake `auth.role` of a board page; it joins this room. */
-export const boardRole = "board";
 
 export function toWire(meal: Meal): WireItem {
   const item: WireItem = { name: meal.name, price: meal.price };
@@ -42,16 +9,6 @@ export function toWire(meal: Meal): WireItem {
   if (meal.image !== null) item.image = meal.image;
   return item;
 }
-
-/** Prices travel as text with two decimals, "." as the separator. */
-export const pricePattern = /^\d+\.\d\d$/;
-
-/**
- * The longest text any field may hold. Far more than a real name, note or price, and it keeps
- * every item usable: it fits every frame the app builds for it (a drag sends it back whole, after
- * the delete half is done), its name fits the lookup URL, and the app draws it in full.
- */
-export const maxTextLength = 1000;
 
 type FieldKind = "name" | "text" | "text?" | "price" | "image?" | "index";
 

@@ -1,7 +1,7 @@
-import { serverBaseUrl } from "./config";
-import { debugLog, logText } from "./debug_log";
-import type { MenuItem, MenuSnapshot } from "./link/events";
-import { createMenuSocket, type MenuSocket } from "./link/socket";
+import type { MenuItem, MenuSnapshot } from "../link/events";
+import { createMenuSocket, type MenuSocket } from "../link/socket";
+import { serverBaseUrl } from "../shell/config";
+import { debugLog, logText } from "../shell/debug_log";
 import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
 
 export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";

@@ -1,6 +1,6 @@
 // Test input: seeded streams of inbound frames that a broken or hostile display computer might
 // send, each with what a correct client makes of it. Not part of the app bundle.
-import type { MenuItem } from "./events";
+import type { MenuItem } from "@velto/protocol";
 
 /** A WebSocket frame as the peer sends it: text, or binary. */
 export type WireFrame = string | Buffer;

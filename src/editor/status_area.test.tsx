@@ -2,9 +2,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MenuSnapshot } from "./link/events";
+import type { MenuSnapshot } from "../link/events";
+import { theme } from "../shell/theme";
 import { StatusArea, type StatusSource } from "./status_area";
-import { theme } from "./theme";
 
 type Shown = "progress" | "nothing" | { chip: string };
 

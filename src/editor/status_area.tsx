@@ -1,8 +1,8 @@
 import CancelIcon from "@mui/icons-material/Cancel";
 import { Chip, LinearProgress, Tooltip } from "@mui/material";
 import { type CSSProperties, memo } from "react";
-import { clipText } from "./clip_text";
-import type { MenuSnapshot } from "./link/events";
+import type { MenuSnapshot } from "../link/events";
+import { clipText } from "../shell/clip_text";
 import { useFutureValue } from "./use_future_value";
 
 export const statusAreaHeight = 75;

@@ -3,10 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type DisplayComputer, startDisplayComputer } from "@velto/display-computer/server";
+import type { Meal } from "@velto/display-computer/store";
+import type { WireItem } from "@velto/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterEach, beforeEach } from "vitest";
-import { type DisplayComputer, startDisplayComputer } from "../src/server";
-import type { Meal } from "../src/store";
 
 /**
  * A real 8x8 grey baseline JPEG, built by hand: one quantisation table, one-code Huffman
@@ -122,12 +123,8 @@ export async function startService(seed: boolean | Meal[] = false, appDir?: stri
   return service;
 }
 
-export interface WireItem {
-  name: string;
-  price: string;
-  description?: string;
-  image?: string;
-}
+export type { WireItem };
+
 type Received = { event: string; payload: unknown };
 
 /** A socket.io client that queues every event it receives, so tests can await them in order. */

@@ -1,19 +1,19 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { beforeAll, vi } from "vitest";
-import type { ClientToServerEvents, MenuItem } from "./link/events";
-import type { MenuSocket } from "./link/socket";
-import { EditorPage } from "./main";
-import { resetDisplayUnreachable } from "./menu_connection";
-import { ScreenStack, systemBack } from "./screen_stack";
-import { theme } from "./theme";
+import { resetDisplayUnreachable } from "../editor/menu_connection";
+import type { ClientToServerEvents, MenuItem } from "../link/events";
+import type { MenuSocket } from "../link/socket";
+import { EditorPage } from "../main";
+import { ScreenStack, systemBack } from "../shell/screen_stack";
+import { theme } from "../shell/theme";
 
 // Shared by the editor's component tests: a fake socket at the MenuSocket boundary and a
 // mounted editor inside the screen stack, as the app has it.
 
 // The list code is fetched at start; have it loaded before the first snapshot, as on a phone.
 beforeAll(async () => {
-  await import("./menu_list");
+  await import("../editor/menu_list");
 });
 
 type Inbound = "message" | "menu_response" | "menu_updated" | "connect" | "disconnect";

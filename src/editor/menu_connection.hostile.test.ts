@@ -1,16 +1,17 @@
 // The menu connection against a hostile display computer: thousands of generated inbound frames
 // on a real WebSocket, each checked for what it did to the state. HOSTILE_SEED replays a run.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { captureDebugLog } from "./debug_log";
-import type { MenuItem, MenuSnapshot } from "./link/events";
+
 import {
   breakingCases,
   describeFrame,
   hostileCases,
   seededRandom,
   type WireFrame,
-} from "./link/hostile_frames";
-import { type PeerConnection, RawPeer, waitUntil } from "./link/raw_peer";
+} from "@velto/testing/hostile_frames";
+import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { MenuItem, MenuSnapshot } from "../link/events";
+import { captureDebugLog } from "../shell/debug_log";
 import {
   _EditorPageState,
   initialMesaj,

@@ -1,8 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { vi } from "vitest";
-import type { MenuEmitter } from "./link/socket";
-import { theme } from "./theme";
+import type { MenuEmitter } from "../link/socket";
+import { theme } from "../shell/theme";
 
 // Shared by the dialog component tests: a recording emitter and a fresh app shell per test.
 
@@ -25,8 +25,8 @@ export function fakeEmitter(): { socket: MenuEmitter; emitted: unknown[][] } {
 export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T; back: () => void }> {
   unmountShell();
   vi.resetModules();
-  const stack = await import("./screen_stack");
-  const bottom = await import("./bottom_message");
+  const stack = await import("../shell/screen_stack");
+  const bottom = await import("../shell/bottom_message");
   const dialog = await load();
   render(
     <ThemeProvider theme={theme}>
