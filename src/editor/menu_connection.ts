@@ -1,7 +1,7 @@
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
-import { debugLog, logText } from "../shell/debug_log";
+import { debugLogValue } from "../shell/debug_log";
 import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
 
 export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
@@ -149,7 +149,7 @@ export class _EditorPageState {
     const message = raw === undefined || raw === null ? missingMessage : raw;
     if (typeof message !== "string") return;
     this.mesaj = message;
-    debugLog(`on message: ${logText(payload)}`);
+    debugLogValue("on message: ", payload);
     this.pushSnapshot();
   }
 
@@ -157,12 +157,12 @@ export class _EditorPageState {
     const menu = readMenu(payload);
     if (!menu) return;
     this.menu = menu;
-    debugLog(`on menu response: ${logText(payload)}`);
+    debugLogValue("on menu response: ", payload);
     this.pushSnapshot();
   }
 
   private onMenuUpdated(payload: unknown): void {
-    debugLog(`on menu updated: ${logText(payload)}`);
+    debugLogValue("on menu updated: ", payload);
     const menu = readMenu(payload);
     if (!menu) return;
     this.menu = menu;
@@ -174,7 +174,7 @@ export class _EditorPageState {
   }
 
   private onSnapshot(snapshot: MenuSnapshot): void {
-    debugLog(`strem  data: ${logText(snapshot)}`);
+    debugLogValue("strem  data: ", snapshot);
     this.latestSnapshot = snapshot;
     displayUnreachable = false;
     this.statusFuture = new Promise((resolve) => {

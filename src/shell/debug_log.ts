@@ -5,13 +5,29 @@ const sinks = new Set<Sink>();
 
 // A whole menu of thousands of items would otherwise be written twice per update; that costs a
 // phone more than drawing the list.
-const maxLineLength = 4000;
+export const maxLineLength = 4000;
+export const cutMark = "…";
 
-export function debugLog(fullLine: string): void {
-  const cut = fullLine.length - maxLineLength;
-  const line = cut > 0 ? `${fullLine.slice(0, maxLineLength)}… (${cut} more characters)` : fullLine;
+function write(line: string): void {
   console.log(line);
   for (const sink of sinks) sink(line);
+}
+
+/** `text` as a debug line: cut after maxLineLength characters, with a mark where it was cut. */
+export function cutLine(text: string): string {
+  return text.length > maxLineLength ? `${text.slice(0, maxLineLength)}${cutMark}` : text;
+}
+
+export function debugLog(fullLine: string): void {
+  write(cutLine(fullLine));
+}
+
+/**
+ * `prefix` and the text form of `value` (see logText) as one line. The text is built only as far
+ * as the line shows it: a menu of thousands of items costs no more than a small one.
+ */
+export function debugLogValue(prefix: string, value: unknown): void {
+  write(cutLine(prefix + boundedLogText(value, maxLineLength - prefix.length + 1)));
 }
 
 /**
@@ -24,13 +40,140 @@ export function logText(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    try {
-      return String(value);
-    } catch {
-      return Object.prototype.toString.call(value);
-    }
+    return plainString(value);
   }
 }
+
+function plainString(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The first `budget` characters of logText(value), or more: what lies past them may be missing.
+ * Written by hand because JSON.stringify has no limit; it follows JSON.stringify's rules (toJSON,
+ * omitted and nulled values, own enumerable keys, boxed primitives) so the text matches it.
+ */
+export function boundedLogText(value: unknown, budget: number): string {
+  if (typeof value === "string") return value.length > budget ? value.slice(0, budget) : value;
+  const out = new JsonPrefix(budget);
+  try {
+    if (!out.value(value, "")) return String(value);
+  } catch (error) {
+    if (error !== full) {
+      // As logText: a value JSON.stringify cannot write is logged in its plain text form.
+      return plainString(value).slice(0, budget);
+    }
+  }
+  return out.text();
+}
+
+// Thrown to stop writing once the budget is spent.
+const full = Symbol("full");
+
+class JsonPrefix {
+  private readonly parts: string[] = [];
+  private left: number;
+  private readonly open = new Set<object>();
+
+  constructor(budget: number) {
+    this.left = budget;
+  }
+
+  text(): string {
+    return this.parts.join("");
+  }
+
+  private put(s: string): void {
+    this.parts.push(s);
+    this.left -= s.length;
+    if (this.left <= 0) throw full;
+  }
+
+  /** Writes `v` as JSON.stringify would as the value at `key`; false for a value it leaves out. */
+  value(v: unknown, key: string): boolean {
+    const r = resolve(v, key);
+    if (omitted(r)) return false;
+    this.write(r);
+    return true;
+  }
+
+  private write(v: unknown): void {
+    switch (typeof v) {
+      case "string":
+        this.string(v);
+        return;
+      case "number":
+        this.put(Number.isFinite(v) ? String(v) : "null");
+        return;
+      case "boolean":
+        this.put(v ? "true" : "false");
+        return;
+      case "bigint":
+        throw new TypeError("Do not know how to serialize a BigInt");
+      default:
+        if (v === null) {
+          this.put("null");
+          return;
+        }
+        if (this.open.has(v as object)) throw new TypeError("Converting circular structure to JSON");
+        this.open.add(v as object);
+        if (Array.isArray(v)) this.array(v);
+        else this.object(v as Record<string, unknown>);
+        this.open.delete(v as object);
+    }
+  }
+
+  private string(s: string): void {
+    if (s.length + 2 <= this.left) {
+      this.put(JSON.stringify(s));
+      return;
+    }
+    // Escape only what can be shown: the quote and at least one character for each one fill the
+    // budget, and a pair cut in two at the end (escaped alone, it reads differently) lies past it.
+    this.put(JSON.stringify(s.slice(0, this.left)).slice(0, -1));
+  }
+
+  private array(list: unknown[]): void {
+    this.put("[");
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) this.put(",");
+      if (!this.value(list[i], String(i))) this.put("null");
+    }
+    this.put("]");
+  }
+
+  private object(map: Record<string, unknown>): void {
+    this.put("{");
+    let first = true;
+    for (const key of Object.keys(map)) {
+      const v = resolve(map[key], key);
+      if (omitted(v)) continue;
+      this.put(first ? JSON.stringify(key) : `,${JSON.stringify(key)}`);
+      this.put(":");
+      this.write(v);
+      first = false;
+    }
+    this.put("}");
+  }
+}
+
+/** What JSON.stringify writes in place of `v`: the result of its toJSON, a boxed value unboxed. */
+function resolve(v: unknown, key: string): unknown {
+  if ((typeof v === "object" && v !== null) || typeof v === "bigint") {
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") v = toJSON.call(v, key);
+  }
+  if (v instanceof Number || v instanceof String || v instanceof Boolean || v instanceof BigInt) {
+    return (v as { valueOf(): unknown }).valueOf();
+  }
+  return v;
+}
+
+const omitted = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";
 
 /** Collects every line written from now on; returns the unsubscribe. */
 export function captureDebugLog(into: string[]): () => void {
