@@ -105,3 +105,63 @@ test("name and note update: the new name and note show in the row, in place", as
   expect(await row.getByTestId("row-note").textContent()).toBe("Taze  ");
   expect(await rowOf(page, "Çay").count()).toBe(0);
 });
+
+// What the page had been through when each frame went out, recorded by the socket's own send.
+const sendProbe = `(() => {
+  const seen = { focusOuts: 0, frames: [] };
+  document.addEventListener("focusout", () => seen.focusOuts++, true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === "string" && data.startsWith("42")) {
+      const open = document.querySelector('[role="dialog"]');
+      seen.frames.push({
+        event: JSON.parse(data.slice(2))[0],
+        dialogOpen: open !== null,
+        ripples: open ? open.querySelectorAll(".MuiTouchRipple-child").length : -1,
+        focusOuts: seen.focusOuts,
+      });
+    }
+    return send.call(this, data);
+  };
+  window.__sendProbe = seen;
+})()`;
+
+const saves: { dialog: string; open: (page: Page) => Locator; fill: [string, string][]; event: string }[] = [
+  {
+    dialog: "price",
+    open: (page) => rowOf(page, "Çay").getByRole("button", { name: "Fiyatı düzenle" }),
+    fill: [["şimdiki fiyat: 10.00", "11"]],
+    event: "update_price",
+  },
+  {
+    dialog: "name and note",
+    open: (page) => rowOf(page, "Çay").getByRole("button", { name: "Adı ve notu düzenle" }),
+    fill: [["Öğe adını yazın", "Ada Çayı"]],
+    event: "update_name",
+  },
+  {
+    dialog: "add item",
+    open: (page) => page.getByRole("button", { name: "Ekle" }),
+    fill: [
+      ["Adı:", "Su"],
+      ["Fiyatı ₺ (Lira):", "5"],
+    ],
+    event: "add_meal",
+  },
+];
+
+test.each(saves)(
+  "$dialog dialog: the tap on Kaydet sends the edit before the dialog, the field or a ripple does anything",
+  async ({ open, fill, event }) => {
+    const { page } = phone!;
+    await open(page).tap();
+    for (const [label, text] of fill) await typeInto(dialog(page).getByLabel(label), text);
+    await page.evaluate(sendProbe);
+    await dialog(page).getByRole("button", { name: "Kaydet" }).tap();
+    await dialog(page).waitFor({ state: "hidden" });
+    const seen = await page.evaluate(
+      () => (window as unknown as { __sendProbe: { frames: unknown[] } }).__sendProbe.frames,
+    );
+    expect(seen).toEqual([{ event, dialogOpen: true, ripples: 0, focusOuts: 0 }]);
+  },
+);

@@ -9,7 +9,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type InputHTMLAttributes, type ReactNode, useEffect } from "react";
+import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useEffect } from "react";
 import { priceInputMode } from "./price";
 
 // The frame the three editing dialogs share: title row with a close cross, label rows, buttons.
@@ -130,11 +130,22 @@ export function LabelledField({
   );
 }
 
+// A press keeps the focus where it is: the field's focus-out (and the redraw it causes) would
+// otherwise run between the tap and the save, and the dialog is about to go anyway.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+// No ripple either: it is React work on the press, before the click. Pressed shows in CSS alone.
+const buttonSx = { "&:active": { bgcolor: "action.selected" } } as const;
+
+/** The edit leaves the phone first: a save's click runs with nothing queued before it. */
 export function DialogButtons({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 3 }}>
-      <Button onClick={onCancel}>İptal</Button>
-      <Button onClick={onSave}>Kaydet</Button>
+      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} onClick={onCancel}>
+        İptal
+      </Button>
+      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} onClick={onSave}>
+        Kaydet
+      </Button>
     </Box>
   );
 }
