@@ -36,17 +36,11 @@ export interface RowActions {
   dropped(item: MenuItem, index: number): void;
 }
 
-// Rows are keyed by the item record itself: every snapshot brings new records and so new rows.
-const rowIds = new WeakMap<MenuItem, number>();
-let nextRowId = 1;
-function rowIdOf(item: MenuItem): number {
-  let id = rowIds.get(item);
-  if (id === undefined) {
-    id = nextRowId++;
-    rowIds.set(item, id);
-  }
-  return id;
-}
+// Rows are keyed by their place in the list, so a snapshot updates the rows on screen in place
+// instead of building them anew. A row's swipe or drag state still belongs to its record: it is
+// reset whenever the record at its place is another object, which every menu snapshot brings.
+// Sortable ids start at 1: the drag library treats an id of 0 as none.
+const sortableId = (index: number) => index + 1;
 
 // Material icons, drawn once into a hidden sprite; each row only points at them.
 const monitorIconId = "vm-icon-monitor";
@@ -73,8 +67,6 @@ function SpriteIcon({ id }: { id: string }) {
 const monitorIcon = <SpriteIcon id={monitorIconId} />;
 const editIcon = <SpriteIcon id={editIconId} />;
 
-const heightKey = (item: MenuItem) => `${item.name}\u0000${item.description}\u0000${item.price}`;
-
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
 
@@ -91,9 +83,24 @@ function reportedDropIndex(from: number, to: number): number | undefined {
 export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuItem[]; actions: RowActions }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const gone = useRef(new WeakSet<MenuItem>()).current;
-  const ids = useMemo(() => menu.map(rowIdOf), [menu]);
-  const [activeId, setActiveId] = useState<UniqueIdentifier | undefined>(undefined);
+  const ids = useMemo(() => Array.from({ length: menu.length }, (_, i) => sortableId(i)), [menu.length]);
+  const menuRef = useRef(menu);
+  menuRef.current = menu;
+  // The drag in progress and the record it picked up. Read through a ref: the drag library may
+  // still call the handlers of a drag context that has been replaced.
+  const drag = useRef<{ id: UniqueIdentifier; item: MenuItem } | undefined>(undefined);
   const dragActive = useRef(false);
+  const [activeId, setActiveId] = useState<UniqueIdentifier | undefined>(undefined);
+  // A drag whose record is no longer shown ends with it: the drag context is built anew, so the
+  // row is put down at once. Rare enough that its rows may be built anew too.
+  const [dragEpoch, setDragEpoch] = useState(0);
+  const held = drag.current;
+  if (held && menu[Number(held.id) - 1] !== held.item) {
+    drag.current = undefined;
+    dragActive.current = false;
+    setActiveId(undefined);
+    setDragEpoch(dragEpoch + 1);
+  }
 
   const sensors = useSensors(
     // Mouse: a vertical pull reorders, a sideways one is left to the swipe.
@@ -104,7 +111,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     useSensor(TouchSensor, { activationConstraint: { delay: longPressMs, tolerance: swipeSlopPx } }),
   );
 
-  const activeIndex = activeId === undefined ? -1 : ids.indexOf(Number(activeId));
+  const activeIndex = activeId === undefined ? -1 : Number(activeId) - 1;
   // The dragged row stays mounted while it is carried out of the rendered range.
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -118,29 +125,23 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     [activeIndex],
   );
 
-  // Every snapshot brings new rows, so sizes are remembered by what a row shows: an unchanged
-  // row is placed at its height at once, and no row is measured by a forced layout.
-  const heights = useRef(new Map<string, number>()).current;
-  const estimateSize = (i: number) => {
-    const item = menu[i];
-    if (!item) return rowEstimatePx;
-    return gone.has(item) ? 0 : (heights.get(heightKey(item)) ?? rowEstimatePx);
-  };
+  // Sizes are kept by place (the virtualizer's own cache) and measured by its resize observer
+  // once the browser has laid a row out; no row is measured by a forced layout.
+  const estimateSize = useCallback(
+    (i: number) => {
+      const item = menuRef.current[i];
+      return item && gone.has(item) ? 0 : rowEstimatePx;
+    },
+    [gone],
+  );
   const virtualizer = useVirtualizer({
     count: menu.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
-    // Sizes come from the resize observer once the browser has laid the row out.
     measureElement: (el, entry) => {
-      const index = Number(el.getAttribute("data-index"));
       const box = entry?.borderBoxSize?.[0];
-      if (!box) return estimateSize(index);
-      const size = Math.round(box.blockSize);
-      const item = menu[index];
-      if (item && !gone.has(item)) heights.set(heightKey(item), size);
-      return size;
+      return box ? Math.round(box.blockSize) : estimateSize(Number(el.getAttribute("data-index")));
     },
-    getItemKey: (i) => ids[i] ?? -i,
     overscan: 4,
     paddingEnd: listEndPaddingPx,
     rangeExtractor,
@@ -156,20 +157,28 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   );
 
   const onDragStart = (event: DragStartEvent) => {
+    const item = menuRef.current[Number(event.active.id) - 1];
+    if (!item) return;
+    drag.current = { id: event.active.id, item };
     dragActive.current = true;
     setActiveId(event.active.id);
   };
   const onDragEnd = (event: DragEndEvent) => {
+    const held = drag.current;
+    drag.current = undefined;
     dragActive.current = false;
     setActiveId(undefined);
-    const from = ids.indexOf(Number(event.active.id));
-    const to = event.over ? ids.indexOf(Number(event.over.id)) : -1;
-    const item = menu[from];
-    if (!item || to < 0) return; // a snapshot replaced the rows meanwhile, or dropped off the list
+    const from = Number(event.active.id) - 1;
+    const to = event.over ? Number(event.over.id) - 1 : -1;
+    const current = menuRef.current;
+    const item = current[from];
+    // Dropped off the list, or the drag was ended by a snapshot.
+    if (!held || !item || item !== held.item || to < 0 || to >= current.length) return;
     const index = reportedDropIndex(from, to);
     if (index !== undefined) actions.dropped(item, index);
   };
   const onDragCancel = () => {
+    drag.current = undefined;
     dragActive.current = false;
     setActiveId(undefined);
   };
@@ -183,6 +192,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
       <RowStyles />
       <IconSprite />
       <DndContext
+        key={dragEpoch}
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={modifiers}
@@ -244,8 +254,8 @@ interface MenuRowProps {
   canSwipe: () => boolean;
 }
 
-// Every snapshot mounts fresh rows, so a row is plain elements styled by one static sheet:
-// per-element style objects (sx) would be worked out again for every row of every snapshot.
+// A row is plain elements styled by one static sheet: per-element style objects (sx) would be
+// worked out again for every row of every snapshot.
 const t = theme;
 const rowCss = `
 .vm-row-tile {
@@ -297,10 +307,15 @@ const MenuRow = memo(function MenuRow({
   onDismissed,
   canSwipe,
 }: MenuRowProps) {
-  const swipe = useSwipeToDismiss({ gone: initiallyGone, canSwipe, onDismissed: () => onDismissed(item) });
+  const swipe = useSwipeToDismiss({
+    record: item,
+    gone: initiallyGone,
+    canSwipe,
+    onDismissed: () => onDismissed(item),
+  });
   const leaving = swipe.phase === "collapsing" || swipe.phase === "gone";
   const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({
-    id: rowIdOf(item),
+    id: sortableId(index),
     disabled: leaving,
   });
 

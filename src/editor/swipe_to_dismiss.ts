@@ -26,6 +26,8 @@ interface Track {
 }
 
 export interface SwipeOptions {
+  /** What the row shows; the swipe belongs to it, and another record starts afresh. */
+  record: object;
   /** The row was already swiped away while it was off screen. */
   gone: boolean;
   /** False while a reorder drag holds the row: the press is not a swipe then. */
@@ -39,7 +41,7 @@ export interface SwipeOptions {
  * past the threshold it slides out in 200 ms, then the row's height closes to nothing.
  * The row needs `touch-action: pan-y`, or the browser takes the horizontal swipe as a pan.
  */
-export function useSwipeToDismiss({ gone, canSwipe, onDismissed }: SwipeOptions) {
+export function useSwipeToDismiss({ record, gone, canSwipe, onDismissed }: SwipeOptions) {
   const [phase, setPhase] = useState<SwipePhase>(gone ? "gone" : "idle");
   const [target, setTarget] = useState(0);
   const tile = useRef<HTMLDivElement>(null);
@@ -48,6 +50,24 @@ export function useSwipeToDismiss({ gone, canSwipe, onDismissed }: SwipeOptions)
   const suppressClick = useRef(false);
   const dismissed = useRef(onDismissed);
   dismissed.current = onDismissed;
+  const shownRecord = useRef(record);
+
+  // Another record at this place: whatever the last one's swipe left on the row goes, before
+  // the row is painted with the new record.
+  useLayoutEffect(() => {
+    if (shownRecord.current === record) return;
+    shownRecord.current = record;
+    track.current = undefined;
+    suppressClick.current = false;
+    moveTile(tile.current, 0, false);
+    const el = collapse.current;
+    if (el) {
+      el.style.height = "";
+      el.style.transition = "";
+    }
+    setTarget(0);
+    setPhase(gone ? "gone" : "idle");
+  }, [record, gone]);
 
   useLayoutEffect(() => {
     if (phase === "sliding") {
@@ -85,8 +105,10 @@ export function useSwipeToDismiss({ gone, canSwipe, onDismissed }: SwipeOptions)
     if (!cancelled && t.offset !== 0 && (farEnough || flung)) {
       setTarget(Math.sign(t.offset) * width);
       setPhase("sliding");
-      // Not tied to the row staying mounted: a completed swipe is always sent.
-      setTimeout(() => dismissed.current(), swipeSlideMs);
+      // Not tied to the row staying mounted or showing the same record: a completed swipe is
+      // always sent, for the record that was swiped.
+      const done = dismissed.current;
+      setTimeout(done, swipeSlideMs);
     } else {
       setPhase("returning");
     }
