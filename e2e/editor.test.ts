@@ -37,11 +37,11 @@ class EditorScreen {
   }
 
   chip(): Locator {
-    return this.page.getByTestId("status-area").locator(".MuiChip-label");
+    return this.page.getByTestId("status-area").getByTestId("message-chip-label");
   }
 
   spinner(): Locator {
-    return this.page.locator("main .MuiCircularProgress-root");
+    return this.page.locator("main [role=progressbar]");
   }
 
   /** Long-presses the row and lets go where its centre lies just past `target`'s centre. */

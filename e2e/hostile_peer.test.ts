@@ -70,7 +70,7 @@ function shownRows(page: Page): Promise<ShownRow[]> {
  * text cut at the length the app draws.
  */
 async function expectShowing(page: Page, menu: MenuItem[], mesaj: string, where: string): Promise<void> {
-  const chip = await page.getByTestId("status-area").locator(".MuiChip-label").textContent();
+  const chip = await page.getByTestId("status-area").getByTestId("message-chip-label").textContent();
   expect(chip, where).toBe(clipText(mesaj));
   if (menu.length === 0) {
     expect(await page.getByText(emptyHint, { exact: true }).count(), where).toBe(1);

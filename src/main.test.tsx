@@ -184,9 +184,9 @@ describe("editor screen", () => {
     vi.useRealTimers();
   });
 
-  const chipText = () => screen.getByTestId("status-area").querySelector(".MuiChip-label")?.textContent;
-  const hasProgressBar = () =>
-    screen.getByTestId("status-area").querySelector(".MuiLinearProgress-root") !== null;
+  const chipText = () =>
+    screen.getByTestId("status-area").querySelector("[data-testid=message-chip-label]")?.textContent;
+  const hasProgressBar = () => screen.getByTestId("status-area").querySelector("[role=progressbar]") !== null;
   const rowTitles = () => screen.queryAllByTestId("row-title").map((el) => el.textContent);
   const row = (title: string) => screen.getByText(title).closest<HTMLElement>("[data-testid=menu-row]")!;
 
@@ -197,7 +197,7 @@ describe("editor screen", () => {
   const menuOf = (items: MenuItem[]) => ({ menu: items });
 
   it("at start shows the spinner, the warning and the progress bar; the add button already opens the dialog", async () => {
-    expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    expect(document.querySelector("main [role=progressbar]")).not.toBeNull();
     expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
     expect(hasProgressBar()).toBe(true);
     expect(screen.getByRole("heading", { name: "Menü" })).toBeTruthy();
@@ -210,7 +210,7 @@ describe("editor screen", () => {
     await serverSends("menu_response", menuOf([]));
     expect(screen.getByText("Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.")).toBeTruthy();
     expect(chipText()).toBe("Hoş geldiniz");
-    expect(document.querySelector(".MuiCircularProgress-root")).toBeNull();
+    expect(document.querySelector("main [role=progressbar]")).toBeNull();
   });
 
   it("draws one numbered row per item: note or its placeholder, price as sent", async () => {
@@ -407,7 +407,7 @@ describe("editor screen", () => {
     await serverSends("menu_response", menuOf(threeItems()));
     act(() => socket.drop());
     expect(rowTitles()).toEqual([]);
-    expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    expect(document.querySelector("main [role=progressbar]")).not.toBeNull();
     expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Ekle" })).toBeTruthy();
     expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor."); // the last value stays

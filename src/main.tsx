@@ -1,23 +1,9 @@
-import AddIcon from "@mui/icons-material/Add";
-import SendToMobileIcon from "@mui/icons-material/SendToMobile";
 import {
-  AppBar,
-  Box,
-  CircularProgress,
-  CssBaseline,
-  Fab,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
-import {
-  type CSSProperties,
   lazy,
   memo,
   type ReactNode,
   Suspense,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
@@ -32,24 +18,58 @@ import {
   type EditorPageStateOptions,
   isDisplayUnreachable,
 } from "./editor/menu_connection";
-import type { RowActions } from "./editor/menu_list";
+import { MenuList, type RowActions } from "./editor/menu_list";
 import { StatusArea, statusAreaHeight } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
-import { BottomMessageLayer } from "./shell/bottom_message";
 import { debugLog } from "./shell/debug_log";
+import { Icon, iconPaths } from "./shell/icons";
+import { appBarColour, colors, fontFamily, m3, shadows, themeChangeMs, typeScale } from "./shell/look";
+import { Spinner } from "./shell/progress";
 import { ScreenStack } from "./shell/screen_stack";
-import { theme } from "./shell/theme";
+import { Tooltip } from "./shell/tooltip";
 
 export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
 
+// The component library comes with the dialogs and the poster: fetched right after the first
+// paint, not before it, and at start all the same, since the display computer serves these files
+// and a dialog must still open while it is away.
+const loadMealDialog = () => import("./popup_mealdialog");
+const loadNameDialog = () => import("./popup_nameUpdateDialog");
+const loadPriceDialog = () => import("./popup_pricedialog");
+const loadPoster = () => import("./signage_template");
+const loadLateLayers = () => import("./shell/late_layers");
+const LateLayers = lazy(loadLateLayers);
+
+function fetchAfterFirstPaint(done: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The frame after the first one has begun: the first has been painted.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster])
+        load().catch(() => {});
+      loadLateLayers().then(done, () => {});
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export function VizaApp() {
+  const [lateLayers, setLateLayers] = useState(false);
+  useEffect(() => fetchAfterFirstPaint(() => setLateLayers(true)), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
+      <BaseStyles />
       <ScreenStack home={<EditorPage title="Menü" />} />
-      <BottomMessageLayer />
+      {lateLayers && (
+        <Suspense fallback={null}>
+          <LateLayers />
+        </Suspense>
+      )}
       <ToastLayer />
-    </ThemeProvider>
+    </>
   );
 }
 
@@ -74,26 +94,6 @@ export interface EditorActions extends RowActions {
 function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
   load.then(open, (error: unknown) => debugLog(`screen load failed: ${String(error)}`));
 }
-
-const loadMealDialog = () => import("./popup_mealdialog");
-const loadNameDialog = () => import("./popup_nameUpdateDialog");
-const loadPriceDialog = () => import("./popup_pricedialog");
-const loadPoster = () => import("./signage_template");
-// Fetched at start all the same: the display computer serves these files, and an add made while
-// it is away must still open its dialog.
-for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster]) load().catch(() => {});
-
-// The list is not on the first screen (that is the connection warning): fetch it at once, draw it
-// when it is there.
-const menuListModule = import("./editor/menu_list");
-let loadedMenuList: typeof import("./editor/menu_list").MenuList | undefined;
-menuListModule.then(
-  (m) => {
-    loadedMenuList = m.MenuList;
-  },
-  () => {},
-);
-const LazyMenuList = lazy(() => menuListModule.then((m) => ({ default: m.MenuList })));
 
 /**
  * What the editor's controls do. Only a drop and the chip's close button ask for a rebuild;
@@ -154,8 +154,48 @@ export function editorActions(state: _EditorPageState): EditorActions {
   };
 }
 
-// A scheme without an inverse-primary role falls back to on-primary.
-const appBarColour: string = theme.m3.inversePrimary || theme.m3.onPrimary;
+// The first screen is plain elements styled by one static sheet, in the theme's colours and type
+// (look.ts): the component library stays out of the first load.
+const chromeCss = `
+html { -webkit-font-smoothing: antialiased; -moz-osx-font-smoothing: grayscale; box-sizing: border-box;
+  -webkit-text-size-adjust: 100%; }
+*, *::before, *::after { box-sizing: inherit; }
+strong, b { font-weight: 700; }
+body { margin: 0; color: ${colors.text}; background-color: ${colors.background}; font-family: ${fontFamily};
+  font-weight: 400; ${typeScale.body1} transition: background-color ${themeChangeMs}ms, color ${themeChangeMs}ms; }
+.vm-page { height: 100dvh; display: flex; flex-direction: column;
+  padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
+.vm-bar { position: relative; background: ${appBarColour}; flex-shrink: 0; }
+.vm-toolbar { position: relative; z-index: 1; display: flex; align-items: center; height: ${statusAreaHeight}px;
+  padding: 0 16px; color: ${m3.onSurface}; pointer-events: none; }
+.vm-title { position: absolute; left: 0; right: 0; margin: 0; text-align: center; ${typeScale.h6} }
+.vm-action { margin-left: auto; width: 150px; display: flex; align-items: center; justify-content: flex-end; }
+.vm-action-label { ${typeScale.body2} line-height: 1.2; white-space: pre; text-align: end; }
+.vm-round { display: inline-flex; align-items: center; justify-content: center; flex-shrink: 0; border: 0;
+  margin: 0; padding: 8px; border-radius: 50%; background: transparent; color: inherit; cursor: pointer;
+  font: inherit; -webkit-tap-highlight-color: transparent; transition: background-color 150ms; }
+.vm-round:hover { background: ${colors.actionHover}; }
+.vm-round:active { background: ${colors.actionSelected}; }
+.vm-round:focus-visible { outline: 2px solid ${colors.primary}; outline-offset: -2px; }
+.vm-toolbar .vm-round { pointer-events: auto; }
+.vm-body { flex: 1; min-height: 0; position: relative; }
+.vm-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.vm-hint { font-size: 16px; margin: 16px; text-align: center; }
+.vm-fab-place { position: fixed; right: calc(16px + env(safe-area-inset-right));
+  bottom: calc(16px + env(safe-area-inset-bottom)); z-index: 1050; }
+.vm-fab { width: 56px; height: 56px; padding: 0; background: ${m3.primaryContainer}; color: ${m3.onPrimaryContainer};
+  box-shadow: ${shadows[6]}; transition: box-shadow 250ms; }
+.vm-fab:hover, .vm-fab:active { background: ${m3.primaryContainer}; }
+.vm-fab:active { box-shadow: 0px 7px 8px -4px rgba(0,0,0,0.2),0px 12px 17px 2px rgba(0,0,0,0.14),0px 5px 22px 4px rgba(0,0,0,0.12); }
+`;
+
+function BaseStyles() {
+  return (
+    <style href="velto-menu-chrome" precedence="default">
+      {chromeCss}
+    </style>
+  );
+}
 
 // The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
 // redraw only touches the status area and the body.
@@ -167,108 +207,47 @@ const EditorAppBar = memo(function EditorAppBar({
   title: string;
   onRepublish: () => void;
 }) {
+  // Click-through: the status area lies behind it; only the button reacts.
   return (
-    // Transparent and click-through: the status area lies behind it; only the button reacts.
-    <AppBar
-      position="relative"
-      elevation={0}
-      color="transparent"
-      sx={{ color: theme.m3.onSurface, pointerEvents: "none" }}
-    >
-      <Toolbar sx={{ height: statusAreaHeight }}>
-        <Typography
-          component="h1"
-          variant="h6"
-          sx={{ position: "absolute", left: 0, right: 0, textAlign: "center" }}
-        >
-          {title}
-        </Typography>
-        <Box
-          sx={{ ml: "auto", width: 150, display: "flex", alignItems: "center", justifyContent: "flex-end" }}
-        >
-          <Typography variant="body2" sx={{ whiteSpace: "pre", textAlign: "end", lineHeight: 1.2 }}>
-            {"Tekrar \nYayınla"}
-          </Typography>
-          <IconButton
-            aria-label="Tekrar Yayınla"
-            color="inherit"
-            onClick={onRepublish}
-            sx={{ pointerEvents: "auto" }}
-          >
-            <SendToMobileIcon />
-          </IconButton>
-        </Box>
-      </Toolbar>
-    </AppBar>
+    <header className="vm-toolbar">
+      <h1 className="vm-title">{title}</h1>
+      <div className="vm-action">
+        <span className="vm-action-label">{"Tekrar \nYayınla"}</span>
+        <button type="button" className="vm-round" aria-label="Tekrar Yayınla" onClick={onRepublish}>
+          <Icon path={iconPaths.sendToMobile} />
+        </button>
+      </div>
+    </header>
   );
 });
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
-    <Tooltip title="Ekle">
-      <Fab
-        onClick={onAdd}
-        sx={{
-          position: "fixed",
-          right: "calc(16px + env(safe-area-inset-right))",
-          bottom: "calc(16px + env(safe-area-inset-bottom))",
-          bgcolor: theme.m3.primaryContainer,
-          color: theme.m3.onPrimaryContainer,
-          "&:hover": { bgcolor: theme.m3.primaryContainer },
-        }}
-      >
-        <AddIcon />
-      </Fab>
+    <Tooltip title="Ekle" placement="top" className="vm-fab-place">
+      <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
+        <Icon path={iconPaths.add} />
+      </button>
     </Tooltip>
   );
 });
 
 const WarningBody = memo(function WarningBody() {
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <CircularProgress />
-      <Box sx={{ height: 20 }} />
+    <div className="vm-centre">
+      <Spinner />
+      <div style={{ height: 20 }} />
       <AccessWarningTextWidget />
-    </Box>
+    </div>
   );
 });
-
-function ListLoading() {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress />
-    </Box>
-  );
-}
 
 const EmptyListHint = memo(function EmptyListHint() {
   return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Typography sx={{ fontSize: 16, m: 2, textAlign: "center" }}>{emptyListHint}</Typography>
-    </Box>
+    <div className="vm-centre">
+      <p className="vm-hint">{emptyListHint}</p>
+    </div>
   );
 });
-
-const pageStyle: CSSProperties = {
-  height: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  // Clear of the status bar, notches and the home indicator.
-  paddingTop: "env(safe-area-inset-top)",
-  paddingRight: "env(safe-area-inset-right)",
-  paddingBottom: "env(safe-area-inset-bottom)",
-  paddingLeft: "env(safe-area-inset-left)",
-};
-const barStyle: CSSProperties = { position: "relative", background: appBarColour, flexShrink: 0 };
-const bodyStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 
 export function EditorPage({ title, connection }: { title: string; connection?: EditorPageStateOptions }) {
   const state = useEditorPageState(connection);
@@ -277,22 +256,15 @@ export function EditorPage({ title, connection }: { title: string; connection?: 
   let body: ReactNode;
   if (isDisplayUnreachable()) body = <WarningBody />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
-  else {
-    const MenuList = loadedMenuList ?? LazyMenuList;
-    body = (
-      <Suspense fallback={<ListLoading />}>
-        <MenuList menu={menu} actions={actions} />
-      </Suspense>
-    );
-  }
+  else body = <MenuList menu={menu} actions={actions} />;
 
   return (
-    <div style={pageStyle}>
-      <div style={barStyle}>
+    <div className="vm-page">
+      <div className="vm-bar">
         <StatusArea source={state} onCloseChip={actions.closeChip} />
         <EditorAppBar title={title} onRepublish={actions.republish} />
       </div>
-      <main style={bodyStyle}>{body}</main>
+      <main className="vm-body">{body}</main>
       <AddButton onAdd={actions.add} />
     </div>
   );

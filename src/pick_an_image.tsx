@@ -8,6 +8,7 @@ import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http"
 import { createImagePicker, type ImagePicker, type PickRequest } from "./link/picker";
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer } from "./shell/screen_stack";
+import { Themed } from "./shell/themed";
 
 // Replaces one item's picture: pick it, look at it, upload it, and close with its new URL.
 
@@ -208,5 +209,9 @@ export function PickAnImage({ mealName, close }: { mealName: string; close: (url
 
 /** Opens the pick screen for one item; resolves with the new picture's full URL, or nothing when closed. */
 export function openPickAnImage(mealName: string): Promise<string | undefined> {
-  return pushLayer<string>("screen", (close) => <PickAnImage mealName={mealName} close={close} />);
+  return pushLayer<string>("screen", (close) => (
+    <Themed>
+      <PickAnImage mealName={mealName} close={close} />
+    </Themed>
+  ));
 }

@@ -17,6 +17,7 @@ import { extractPalette } from "./poster/palette_client";
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer, systemBack } from "./shell/screen_stack";
 import { theme } from "./shell/theme";
+import { Themed } from "./shell/themed";
 
 // The poster preview of one menu item, coloured from the item's picture.
 
@@ -296,5 +297,9 @@ export function SignageTemp({ afis, close = systemBack }: { afis: afisData; clos
 
 /** Opens the poster of one item as a full screen over the editor; it gives nothing back. */
 export function openSignageTemp(afis: afisData): void {
-  void pushLayer<never>("screen", (close) => <SignageTemp afis={afis} close={() => close()} />);
+  void pushLayer<never>("screen", (close) => (
+    <Themed>
+      <SignageTemp afis={afis} close={() => close()} />
+    </Themed>
+  ));
 }

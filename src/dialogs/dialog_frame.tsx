@@ -10,6 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useEffect } from "react";
+import { Themed } from "../shell/themed";
 import { priceInputMode } from "./price";
 
 // The frame the three editing dialogs share: title row with a close cross, label rows, buttons.
@@ -49,27 +50,29 @@ export function EditDialog({
   children: ReactNode;
 }) {
   return (
-    <Dialog
-      open
-      fullWidth
-      maxWidth="xs"
-      // A touch outside does nothing; Escape acts as the back action, which is the close button.
-      onClose={(_event, reason) => {
-        if (reason === "escapeKeyDown") onCloseButton();
-      }}
-      aria-labelledby="edit-dialog-title"
-    >
-      <DialogTitle
-        id="edit-dialog-title"
-        sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pr: 1 }}
+    <Themed>
+      <Dialog
+        open
+        fullWidth
+        maxWidth="xs"
+        // A touch outside does nothing; Escape acts as the back action, which is the close button.
+        onClose={(_event, reason) => {
+          if (reason === "escapeKeyDown") onCloseButton();
+        }}
+        aria-labelledby="edit-dialog-title"
       >
-        <span>{title}</span>
-        <IconButton aria-label="Kapat" onClick={onCloseButton}>
-          <CloseIcon />
-        </IconButton>
-      </DialogTitle>
-      <DialogContent>{children}</DialogContent>
-    </Dialog>
+        <DialogTitle
+          id="edit-dialog-title"
+          sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pr: 1 }}
+        >
+          <span>{title}</span>
+          <IconButton aria-label="Kapat" onClick={onCloseButton}>
+            <CloseIcon />
+          </IconButton>
+        </DialogTitle>
+        <DialogContent>{children}</DialogContent>
+      </Dialog>
+    </Themed>
   );
 }
 

@@ -12,14 +12,13 @@ import {
 } from "@dnd-kit/core";
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import EditIcon from "@mui/icons-material/Edit";
-import MonitorSharpIcon from "@mui/icons-material/MonitorSharp";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { noNoteText } from "../classes";
 import type { MenuItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
-import { theme } from "../shell/theme";
+import { iconPaths } from "../shell/icons";
+import { colors, fontFamily, shadows, typeScale } from "../shell/look";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
@@ -50,8 +49,8 @@ function IconSprite() {
   return (
     <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true" focusable="false">
       <defs>
-        <MonitorSharpIcon id={monitorIconId} />
-        <EditIcon id={editIconId} />
+        <path id={monitorIconId} d={iconPaths.monitorSharp} />
+        <path id={editIconId} d={iconPaths.edit} />
       </defs>
     </svg>
   );
@@ -256,36 +255,32 @@ interface MenuRowProps {
 
 // A row is plain elements styled by one static sheet: per-element style objects (sx) would be
 // worked out again for every row of every snapshot.
-const t = theme;
 const rowCss = `
 .vm-row-tile {
   touch-action: pan-y; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
-  background: ${t.palette.background.default}; color: ${t.palette.text.primary};
+  background: ${colors.background}; color: ${colors.text};
   display: flex; align-items: center; min-height: ${rowEstimatePx}px; padding: 0 8px 0 4px;
-  font-family: ${t.typography.fontFamily};
+  font-family: ${fontFamily};
 }
-.vm-row-tile[data-dragging] { box-shadow: ${t.shadows[6]}; cursor: grabbing; }
+.vm-row-tile[data-dragging] { box-shadow: ${shadows[6]}; cursor: grabbing; }
 .vm-row-leading { display: flex; flex-shrink: 0; }
 .vm-row-text { flex: 1; min-width: 0; padding: 8px; }
-.vm-row-title {
-  font-size: 1rem; line-height: 1.5; letter-spacing: 0.00938em;
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
-}
-.vm-row-note, .vm-row-trailing { font-size: 0.875rem; line-height: 1.43; letter-spacing: 0.01071em; }
-.vm-row-note { color: ${t.palette.text.secondary}; overflow-wrap: anywhere; }
+.vm-row-title { ${typeScale.body1} white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vm-row-note, .vm-row-trailing { ${typeScale.body2} }
+.vm-row-note { color: ${colors.textSecondary}; overflow-wrap: anywhere; }
 .vm-row-trailing { width: 150px; flex-shrink: 0; display: flex; align-items: center; }
 .vm-row-label, .vm-row-price { flex: 2; min-width: 0; overflow-wrap: anywhere; }
 .vm-row-edit { flex: 1; min-width: 0; display: flex; justify-content: center; }
 .vm-icon-button {
   display: inline-flex; align-items: center; justify-content: center; flex-shrink: 0;
   border: 0; margin: 0; padding: 8px; border-radius: 50%; background: transparent;
-  color: ${t.palette.action.active}; cursor: pointer; -webkit-tap-highlight-color: transparent;
+  color: ${colors.actionActive}; cursor: pointer; -webkit-tap-highlight-color: transparent;
   transition: background-color 150ms;
 }
 .vm-icon-button.vm-small { padding: 5px; }
-.vm-icon-button:hover { background: ${t.palette.action.hover}; }
-.vm-icon-button:active { background: ${t.palette.action.selected}; }
-.vm-icon-button:focus-visible { outline: 2px solid ${t.palette.primary.main}; outline-offset: -2px; }
+.vm-icon-button:hover { background: ${colors.actionHover}; }
+.vm-icon-button:active { background: ${colors.actionSelected}; }
+.vm-icon-button:focus-visible { outline: 2px solid ${colors.primary}; outline-offset: -2px; }
 .vm-icon-button svg { width: 24px; height: 24px; fill: currentColor; }
 .vm-icon-button.vm-small svg { width: 20px; height: 20px; }
 `;

@@ -10,8 +10,8 @@ type Shown = "progress" | "nothing" | { chip: string };
 
 function shown(): Shown {
   const area = screen.getByTestId("status-area");
-  if (area.querySelector(".MuiLinearProgress-root")) return "progress";
-  const chip = area.querySelector(".MuiChip-label");
+  if (area.querySelector("[role=progressbar]")) return "progress";
+  const chip = area.querySelector("[data-testid=message-chip-label]");
   return chip ? { chip: chip.textContent ?? "" } : "nothing";
 }
 
@@ -136,7 +136,8 @@ describe("status area", () => {
     fireEvent.click(close);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(
-      getComputedStyle(screen.getByTestId("status-area").querySelector(".MuiChip-root")!).boxShadow,
+      getComputedStyle(screen.getByTestId("status-area").querySelector("[data-testid=message-chip]")!)
+        .boxShadow,
     ).toBe(theme.shadows[4]);
   });
 });

@@ -89,9 +89,13 @@ function subscribe(listener: () => void): () => void {
 export function ScreenStack({ home }: { home: ReactNode }) {
   useEffect(installBackHandling, []);
   const open = useSyncExternalStore(subscribe, () => layers);
+  // A full screen covers the home screen: out of reach for touch, focus and assistive technology.
+  const covered = open.some((layer) => layer.kind === "screen");
   return (
     <>
-      {home}
+      <div inert={covered} aria-hidden={covered || undefined} style={{ display: "contents" }}>
+        {home}
+      </div>
       {open.map((layer) => (
         <LayerHost key={layer.id} layer={layer} />
       ))}

@@ -1,4 +1,5 @@
 import { createTheme } from "@mui/material/styles";
+import { fontFamily, themeChangeMs } from "./look";
 import scheme from "./m3_scheme.json";
 
 export type M3Scheme = typeof scheme;
@@ -12,8 +13,10 @@ declare module "@mui/material/styles" {
   }
 }
 
-export const themeChangeMs = 200;
+export { themeChangeMs };
 
+// The component library's theme, for the dialogs and the poster. It is not on the first screen:
+// that one is drawn by hand from the same values (look.ts), to keep the library out of the first load.
 export const theme = createTheme({
   m3: scheme,
   palette: {
@@ -26,13 +29,6 @@ export const theme = createTheme({
     divider: scheme.outlineVariant,
   },
   shape: { borderRadius: 12 },
-  typography: { button: { textTransform: "none" } },
+  typography: { fontFamily, button: { textTransform: "none" } },
   transitions: { duration: { standard: themeChangeMs } },
-  components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },
-      },
-    },
-  },
 });

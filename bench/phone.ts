@@ -1,0 +1,494 @@
+// Phone-class speed, side by side: `npx tsx bench/phone.ts [runs=10] [cpuThrottle=1,4]`.
+// The built app in headless Chromium as a Pixel 7 (CDP CPU throttle), against the reference
+// display computer on loopback, each figure beside a floor measured in the same run:
+//   1. tap "Kaydet" in the price dialog -> the row paints the new price, 200 items;
+//      floor: a WebSocket echo of a menu-sized frame plus the next painted frame;
+//   2. menu_updated -> the new list painted, 20 and 2,000 items, the longest main-thread task;
+//      floor: the same echo, for a frame of that menu's size;
+//   3. cold start -> first painted list, 200 items, a Wi-Fi-like network (2 ms, 30/15 Mbit/s),
+//      the longest main-thread task; floor: the same 200 rows as a plain HTML page;
+//   4. bytes at cold start (HTTP, as sent), JavaScript among them, and the first-load JavaScript
+//      gzipped as the build reports it.
+// Times are min / median / max over the runs (after warm-ups); ratios are of the medians.
+// E2E_REUSE_BUILD=1 skips the build when one is there.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
+import { io } from "socket.io-client";
+import { WebSocketServer } from "ws";
+
+process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browser tests
+const harness = await import("../e2e/harness");
+const { startDisplayComputer } = await import("@velto/display-computer/server");
+
+const [runsArg, throttleArg] = process.argv.slice(2);
+const runs = Math.max(10, Number(runsArg ?? 10));
+const throttles = (throttleArg ?? "1,4").split(",").map(Number);
+const warmups = 2;
+const phone = devices["Pixel 7"]!;
+// Wi-Fi as a café has it: 2 ms, 30 Mbit/s down, 15 up.
+const wifi = { offline: false, latency: 2, downloadThroughput: 30e6 / 8, uploadThroughput: 15e6 / 8 };
+
+interface Meal {
+  name: string;
+  price: string;
+  description: string | null;
+  image: string | null;
+}
+
+function menuOf(size: number): Meal[] {
+  return Array.from({ length: size }, (_, i) => ({
+    name: `Ürün ${i + 1}`,
+    price: `${(10 + (i % 90)).toFixed(2)}`,
+    description: i % 3 === 0 ? null : `Not ${i + 1}: ev yapımı, günlük`,
+    image: null,
+  }));
+}
+const frameOf = (menu: Meal[]) =>
+  `42${JSON.stringify(["menu_updated", { menu, message: "Ürün 1 fiyatı güncellendi." }])}`;
+
+// ---------------------------------------------------------------- in-page probes
+// Plain JavaScript in strings: the page gets them as written, untouched by the TS loader.
+
+// Resolves once the frame in which check() first holds has been painted: a message posted from
+// that frame's animation callback is delivered after it.
+const paintedProbe = `(() => {
+  window.__painted = (check) => new Promise((resolve) => {
+    const poll = () => {
+      if (!check()) return requestAnimationFrame(poll);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(poll);
+  });
+  window.__firstPrice = () => document.querySelector('[data-testid="row-price"]')?.textContent;
+})();`;
+
+// Marks each menu_updated frame as it arrives, before the client's own handler runs.
+const arrivalProbe = `(() => {
+  const Native = window.WebSocket;
+  window.__arrivals = [];
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"'))
+          window.__arrivals.push(performance.now());
+      });
+    }
+  };
+  document.addEventListener("touchend", (event) => { window.__lastTouchEnd = event.timeStamp; }, true);
+})();`;
+
+// The first painted list of a cold start, in ms since navigation start.
+const coldProbe = `(() => {
+  window.__firstList = new Promise((resolve) => {
+    const poll = () => {
+      if (!document.querySelector('[data-testid="menu-row"]')) return requestAnimationFrame(poll);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(poll);
+  });
+})();`;
+
+type Win = {
+  __painted(check: () => boolean): Promise<number>;
+  __firstPrice(): string | undefined;
+  __arrivals: number[];
+  __lastTouchEnd: number;
+  __firstList: Promise<number>;
+};
+
+// ---------------------------------------------------------------- traces
+
+const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+function longestRendererTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (taskNames.has(e.name) && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<[T, number]> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  try {
+    const result = await work();
+    return [result, longestRendererTask(await browser.stopTracing())];
+  } catch (error) {
+    await browser.stopTracing().catch(() => {});
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- set-up
+
+async function withDisplay<T>(menu: Meal[], work: (url: string) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-"));
+  const display = await startDisplayComputer({
+    port: harness.e2ePort,
+    dataDir,
+    appDir: harness.appDir,
+    seed: menu,
+    log: () => {},
+  });
+  try {
+    return await work(display.url);
+  } finally {
+    await display.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A WebSocket server that sends every message straight back: the floor of a round trip. */
+async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((done) => wss.once("listening", () => done()));
+  wss.on("connection", (ws) => ws.on("message", (data, binary) => ws.send(data, { binary })));
+  const { port } = wss.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => done());
+      }),
+  };
+}
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ ...phone, locale: "en-US" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+const throttle = (cdp: CDPSession, rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
+/** Round trip of `frame` through the echo server, then the next painted frame, in the page. */
+function echoOnce(page: Page, echoUrl: string, frame: string): Promise<number> {
+  return page.evaluate(
+    ([url, text]) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.onerror = () => reject(new Error("echo failed"));
+        ws.onopen = () => {
+          const sent = performance.now();
+          ws.onmessage = (event) => {
+            // Read it, as the app reads a frame.
+            if (typeof event.data !== "string" || event.data.length !== text.length)
+              reject(new Error("bad echo"));
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                ws.close();
+                resolve(performance.now() - sent);
+              };
+              channel.port2.postMessage(0);
+            });
+          };
+          ws.send(text);
+        };
+      }),
+    [echoUrl, frame] as const,
+  );
+}
+
+const progress = (what: string) => process.stderr.write(`  ${what}\n`);
+const settle = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+
+// ---------------------------------------------------------------- the four measures
+
+interface Sample {
+  ms: number;
+  floorMs: number;
+  longestTaskMs: number;
+}
+
+async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
+  const menu = menuOf(200);
+  return withDisplay(menu, async (url) => {
+    const { context, page, cdp } = await newPhone(browser);
+    try {
+      await page.addInitScript({ content: paintedProbe });
+      await page.addInitScript({ content: arrivalProbe });
+      await page.goto(`${url}/`);
+      await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+      await throttle(cdp, rate);
+      const frame = frameOf(menu);
+      const samples: Sample[] = [];
+      for (let run = 0; run < warmups + runs; run++) {
+        const price = `${(500 + run).toFixed(2)}`;
+        const floorMs = await echoOnce(page, echoUrl, frame);
+        await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
+        const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
+        await field.fill(String(500 + run));
+        const button = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
+        if (!button) throw new Error("no Kaydet button");
+        await settle(page, 300);
+        const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+        const [painted, longestTaskMs] = await traced(browser, page, async () => {
+          const shown = page.evaluate(
+            (p) =>
+              (window as unknown as Win).__painted(() => (window as unknown as Win).__firstPrice() === p),
+            price,
+          );
+          const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+          return shown;
+        });
+        const tappedAt = await page.evaluate(() => (window as unknown as Win).__lastTouchEnd);
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+        await settle(page, 300);
+        if (run >= warmups) samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs });
+        progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
+      }
+      return samples;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+async function menuUpdated(browser: Browser, rate: number, size: number, echoUrl: string): Promise<Sample[]> {
+  const menu = menuOf(size);
+  return withDisplay(menu, async (url) => {
+    const { context, page, cdp } = await newPhone(browser);
+    const sender = io(url, { transports: ["websocket"], forceNew: true });
+    try {
+      await page.addInitScript({ content: paintedProbe });
+      await page.addInitScript({ content: arrivalProbe });
+      await page.goto(`${url}/`);
+      await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+      if (!sender.connected) await new Promise<void>((done) => sender.once("connect", () => done()));
+      await throttle(cdp, rate);
+      const frame = frameOf(menu);
+      const samples: Sample[] = [];
+      for (let run = 0; run < warmups + runs; run++) {
+        const price = `${(1000 + run).toFixed(2)}`;
+        const floorMs = await echoOnce(page, echoUrl, frame);
+        await settle(page, 300);
+        const before = await page.evaluate(() => (window as unknown as Win).__arrivals.length);
+        const [painted, longestTaskMs] = await traced(browser, page, async () => {
+          const shown = page.evaluate(
+            (p) =>
+              (window as unknown as Win).__painted(() => (window as unknown as Win).__firstPrice() === p),
+            price,
+          );
+          await page.evaluate(() => 0); // the probe is armed before the change goes out
+          sender.emit("update_price", { meal_name: menu[0]!.name, price });
+          const at = await shown;
+          await settle(page, 100); // the message frame that follows
+          return at;
+        });
+        const arrived = await page.evaluate((n) => (window as unknown as Win).__arrivals[n]!, before);
+        if (run >= warmups) samples.push({ ms: painted - arrived, floorMs, longestTaskMs });
+        progress(`menu_updated ${size} ${run}: ${(painted - arrived).toFixed(0)} ms`);
+      }
+      return samples;
+    } finally {
+      sender.close();
+      await context.close();
+    }
+  });
+}
+
+/** The same rows as static HTML, served over plain HTTP: the floor of a cold start. */
+async function startPlainPage(menu: Meal[]): Promise<{ url: string; close(): Promise<void> }> {
+  const html = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  const rows = menu
+    .map(
+      (m, i) =>
+        `<li data-testid="menu-row"><b>${i + 1}- ${html(m.name)}</b><br><small>${html(m.description ?? "Afiş notu yok")}</small> <span>₺ (Lira): ${m.price}</span></li>`,
+    )
+    .join("");
+  const page = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velto Menü</title><style>body{margin:0;font-family:sans-serif}li{min-height:72px;padding:8px;border-bottom:1px solid #ddd;list-style:none}</style></head><body><h1>Menü</h1><ul>${rows}</ul></body></html>`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(page);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+interface ColdSample extends Sample {
+  bytes: number;
+  jsBytes: number;
+  /** Scripts fetched before the first painted list. */
+  firstScripts: string[];
+}
+
+/** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
+async function coldStart(browser: Browser, rate: number, url: string): Promise<Omit<ColdSample, "floorMs">> {
+  const { context, page, cdp } = await newPhone(browser);
+  try {
+    await page.addInitScript({ content: coldProbe });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.emulateNetworkConditions", wifi);
+    await throttle(cdp, rate);
+    const types = new Map<string, { url: string; type: string }>();
+    const done: { id: string; bytes: number; at: number }[] = [];
+    cdp.on("Network.responseReceived", (e) => types.set(e.requestId, { url: e.response.url, type: e.type }));
+    cdp.on("Network.loadingFinished", (e) =>
+      done.push({ id: e.requestId, bytes: e.encodedDataLength, at: e.timestamp }),
+    );
+    const [ms, longestTaskMs] = await traced(browser, page, async () => {
+      await page.goto(url, { waitUntil: "commit" });
+      const first = await page.evaluate(() => (window as unknown as Win).__firstList);
+      return first;
+    });
+    const listDone = done.length;
+    await settle(page, 2000); // what the page fetches right after the first paint
+    let bytes = 0;
+    let jsBytes = 0;
+    const firstScripts: string[] = [];
+    done.forEach((d, i) => {
+      const t = types.get(d.id);
+      bytes += d.bytes;
+      if (t?.type === "Script") {
+        jsBytes += d.bytes;
+        if (i < listDone) firstScripts.push(new URL(t.url).pathname);
+      }
+    });
+    return { ms, longestTaskMs, bytes, jsBytes, firstScripts };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStarts(browser: Browser, rate: number): Promise<ColdSample[]> {
+  const menu = menuOf(200);
+  const plain = await startPlainPage(menu);
+  try {
+    return await withDisplay(menu, async (url) => {
+      const samples: ColdSample[] = [];
+      for (let run = 0; run < warmups + runs; run++) {
+        const floor = await coldStart(browser, rate, plain.url);
+        const app = await coldStart(browser, rate, `${url}/`);
+        if (run >= warmups) samples.push({ ...app, floorMs: floor.ms });
+        progress(`cold ${run}: ${app.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`);
+      }
+      return samples;
+    });
+  } finally {
+    await plain.close();
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(0)}`.padStart(5);
+const spread = (xs: number[]) => `${ms(Math.min(...xs))} /${ms(median(xs))} /${ms(Math.max(...xs))}`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function row(label: string, samples: Sample[], goal: string): number {
+  const times = samples.map((s) => s.ms);
+  const floors = samples.map((s) => s.floorMs);
+  const ratio = median(times) / median(floors);
+  console.log(
+    `${label.padEnd(34)} ${spread(times)}   ${spread(floors)}   ${ratio.toFixed(1).padStart(5)}×   ${ms(Math.max(...samples.map((s) => s.longestTaskMs)))}   ${goal}`,
+  );
+  return median(times);
+}
+
+/** Builds the app as the browser tests do, and keeps the gzipped sizes that the build reports. */
+function build(): Map<string, number> {
+  const reported = new Map<string, number>();
+  if (process.env.E2E_REUSE_BUILD === "1" && existsSync(join(harness.appDir, "index.html"))) return reported;
+  console.log("building the app ...");
+  const vite = join(harness.repoRoot, "node_modules", "vite", "bin", "vite.js");
+  const out = spawnSync(process.execPath, [vite, "build", "--outDir", harness.appDir, "--emptyOutDir"], {
+    cwd: harness.repoRoot,
+    env: { ...process.env, DISPLAY_URL: harness.displayUrl },
+    encoding: "utf8",
+  });
+  if (out.status !== 0) throw new Error(`build failed:\n${out.stdout}\n${out.stderr}`);
+  for (const line of out.stdout.split("\n")) {
+    const m = /(assets\/\S+\.js)\s.*gzip:\s*([\d.]+) kB/.exec(line);
+    if (m) reported.set(`/${m[1]}`, Number(m[2]) * 1000);
+  }
+  return reported;
+}
+
+/** Gzipped size of each script, as the build reported it (zlib's where the build was reused). */
+function firstLoadGzip(scripts: string[], reported: Map<string, number>) {
+  return scripts.map((path) => ({
+    file: path,
+    gz: reported.get(path) ?? gzipSync(readFileSync(join(harness.appDir, path))).length,
+    byBuild: reported.has(path),
+  }));
+}
+
+const reported = build();
+const browser = await harness.launchChromium();
+const echo = await startEcho();
+try {
+  console.log(
+    `Pixel 7 (${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}), ${runs} runs after ${warmups} warm-ups; ms min / median / max`,
+  );
+  console.log(
+    `${"measure".padEnd(34)} ${"time".padEnd(20)}   ${"floor".padEnd(20)}   ratio   longest task   goal`,
+  );
+  let firstScripts: string[] = [];
+  for (const rate of throttles) {
+    console.log(`-- CPU ${rate}×`);
+    row(`tap "Kaydet" -> painted, 200`, await tapSave(browser, rate, echo.url), "ratio <= 5 at 4×");
+    const m20 = row(
+      "menu_updated -> painted, 20",
+      await menuUpdated(browser, rate, 20, echo.url),
+      "<= 60 ms, tasks <= 50 ms at 4×",
+    );
+    const m2000 = row(
+      "menu_updated -> painted, 2,000",
+      await menuUpdated(browser, rate, 2000, echo.url),
+      "<= 60 ms, tasks <= 50 ms at 4×",
+    );
+    console.log(`${"  2,000 ÷ 20".padEnd(34)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+    const cold = await coldStarts(browser, rate);
+    row("cold start -> first list, 200", cold, "ratio <= 1.5, tasks <= 200 ms at 4×");
+    console.log(
+      `${"  bytes at cold start".padEnd(34)} ${kb(median(cold.map((c) => c.bytes)))}, JavaScript ${kb(median(cold.map((c) => c.jsBytes)))} (goal <= 250 KB)`,
+    );
+    firstScripts = cold[0]!.firstScripts;
+  }
+  const gz = firstLoadGzip(firstScripts, reported);
+  console.log(
+    `first-load JavaScript (fetched before the first list), gzipped: ${kb(gz.reduce((n, f) => n + f.gz, 0))} (goal <= 149.7 kB)`,
+  );
+  for (const f of gz) console.log(`  ${f.file.padEnd(44)} ${kb(f.gz)}${f.byBuild ? "" : " (zlib)"}`);
+} finally {
+  await echo.close();
+  await browser.close();
+}

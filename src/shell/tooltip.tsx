@@ -1,0 +1,88 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
+// Material's tooltip without a positioning engine: the label sits centred above or below its
+// button, which is all the first screen's two tooltips need. It shows on hover, on keyboard
+// focus and on a long press, and hides as Material's does: at once for a pointer or focus that
+// leaves, 1.5 s after the finger lifts.
+
+export const tooltipTouchDelayMs = 700;
+export const tooltipTouchHideMs = 1500;
+const hoverDelayMs = 100;
+
+const css = `
+.vm-tip-anchor { position: relative; display: inline-flex; }
+.vm-tip { position: absolute; left: 50%; transform: translateX(-50%); z-index: 1500;
+  pointer-events: none; white-space: nowrap; border-radius: 4px; color: #fff;
+  background: rgba(97, 97, 97, 0.92); font-family: inherit; font-weight: 500;
+  font-size: 0.6875rem; line-height: 1.4; padding: 4px 8px; }
+.vm-tip[data-touch] { font-size: 0.875rem; padding: 8px 16px; }
+.vm-tip[data-placement="bottom"] { top: calc(100% + 14px); }
+.vm-tip[data-placement="top"] { bottom: calc(100% + 14px); }
+`;
+
+type Shown = false | "pointer" | "touch";
+
+/**
+ * Wraps one control; `title` also names the control for assistive technology, so the control
+ * itself should carry the same text as its aria-label.
+ */
+export function Tooltip({
+  title,
+  placement = "bottom",
+  className,
+  style,
+  children,
+}: {
+  title: string;
+  placement?: "top" | "bottom";
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const [shown, setShown] = useState<Shown>(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const later = (ms: number, next: Shown) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setShown(next), ms);
+  };
+  const now = (next: Shown) => {
+    clearTimeout(timer.current);
+    setShown(next);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches the control inside it
+    <span
+      className={className ? `vm-tip-anchor ${className}` : "vm-tip-anchor"}
+      style={style}
+      onPointerEnter={(e) => {
+        if (e.pointerType === "mouse") later(hoverDelayMs, "pointer");
+      }}
+      onPointerLeave={(e) => {
+        if (e.pointerType === "mouse") now(false);
+      }}
+      onTouchStart={() => later(tooltipTouchDelayMs, "touch")}
+      onTouchEnd={() => (shown ? later(tooltipTouchHideMs, false) : now(false))}
+      onFocus={(e) => {
+        if (e.target.matches?.(":focus-visible")) now("pointer");
+      }}
+      onBlur={() => now(false)}
+    >
+      <style href="velto-menu-tooltip" precedence="default">
+        {css}
+      </style>
+      {children}
+      {shown && (
+        <span
+          role="tooltip"
+          className="vm-tip"
+          data-placement={placement}
+          data-touch={shown === "touch" || undefined}
+        >
+          {title}
+        </span>
+      )}
+    </span>
+  );
+}
