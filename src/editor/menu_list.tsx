@@ -13,7 +13,7 @@ import {
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { noNoteText } from "../classes";
 import type { MenuItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
@@ -147,6 +147,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   });
 
   const canSwipe = useCallback(() => !dragActive.current, []);
+  const busy = useRef(new Set<number>()).current;
   const onRowDismissed = useCallback(
     (item: MenuItem) => {
       gone.add(item);
@@ -233,6 +234,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
                     initiallyGone={gone.has(item)}
                     onDismissed={onRowDismissed}
                     canSwipe={canSwipe}
+                    busy={busy}
                   />
                 </li>
               );
@@ -246,6 +248,8 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
 
 interface MenuRowProps {
   item: MenuItem;
+  /** Places whose row is being swiped or has been swiped away: their row must see a new record. */
+  busy: Set<number>;
   index: number;
   actions: RowActions;
   initiallyGone: boolean;
@@ -294,6 +298,29 @@ function RowStyles() {
   );
 }
 
+/**
+ * A row at rest that is handed a new record with the same content has nothing to show anew and
+ * no state to reset, so it is not redrawn; it goes on acting for the old record, which names the
+ * same item. A row in the middle of a swipe, or swiped away, is redrawn and so reset.
+ */
+function sameRow(a: MenuRowProps, b: MenuRowProps): boolean {
+  if (a.item !== b.item) {
+    if (b.busy.has(b.index)) return false;
+    const x = a.item;
+    const y = b.item;
+    if (x.name !== y.name || x.price !== y.price || x.description !== y.description || x.image !== y.image)
+      return false;
+  }
+  return (
+    a.index === b.index &&
+    a.actions === b.actions &&
+    a.initiallyGone === b.initiallyGone &&
+    a.onDismissed === b.onDismissed &&
+    a.canSwipe === b.canSwipe &&
+    a.busy === b.busy
+  );
+}
+
 const MenuRow = memo(function MenuRow({
   item,
   index,
@@ -301,6 +328,7 @@ const MenuRow = memo(function MenuRow({
   initiallyGone,
   onDismissed,
   canSwipe,
+  busy,
 }: MenuRowProps) {
   const swipe = useSwipeToDismiss({
     record: item,
@@ -309,6 +337,13 @@ const MenuRow = memo(function MenuRow({
     onDismissed: () => onDismissed(item),
   });
   const leaving = swipe.phase === "collapsing" || swipe.phase === "gone";
+  useLayoutEffect(() => {
+    if (swipe.phase === "idle") return;
+    busy.add(index);
+    return () => {
+      busy.delete(index);
+    };
+  }, [busy, index, swipe.phase]);
   const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({
     id: sortableId(index),
     disabled: leaving,
@@ -378,4 +413,4 @@ const MenuRow = memo(function MenuRow({
       </div>
     </div>
   );
-});
+}, sameRow);

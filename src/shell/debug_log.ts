@@ -8,9 +8,28 @@ const sinks = new Set<Sink>();
 export const maxLineLength = 4000;
 export const cutMark = "…";
 
+// Console lines wait for the frame after the one being drawn: with a console attached (a phone on
+// a debugging cable, a test driver) every line is copied across, which would otherwise hold up
+// the paint of the very menu a line is about. Each keeps the console it was written to.
+let pending: [log: (line: string) => void, line: string][] = [];
+const flushMs = 500; // a hidden page draws no frames
+
+function flush(): void {
+  const lines = pending;
+  pending = [];
+  for (const [log, line] of lines) log(line);
+}
+
 function write(line: string): void {
-  console.log(line);
   for (const sink of sinks) sink(line);
+  if (typeof requestAnimationFrame !== "function") {
+    console.log(line);
+    return;
+  }
+  pending.push([console.log, line]);
+  if (pending.length > 1) return;
+  requestAnimationFrame(() => setTimeout(flush, 0));
+  setTimeout(flush, flushMs);
 }
 
 /** `text` as a debug line: cut after maxLineLength characters, with a mark where it was cut. */
