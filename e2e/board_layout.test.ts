@@ -60,7 +60,7 @@ describe.each(menus)("$label", ({ items, pictures }) => {
       console.log(
         `${screen.label}: ${names.length} items on ${pages} page(s), type ${await board.page.evaluate(
           () => document.getElementById("board")!.dataset.size,
-        )} px, ${await board.page.evaluate(() => document.getElementById("board")!.dataset.columns)} column(s)`,
+        )} px, ${await board.page.evaluate(() => document.getElementById("board")!.dataset.columns)} column(s), ${board.log.filter((l) => l.includes("sticks out")).length} redraw(s) smaller`,
       );
     } finally {
       await board.close();

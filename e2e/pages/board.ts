@@ -25,6 +25,8 @@ export class BoardPage {
     readonly page: Page,
     readonly context: BrowserContext,
     readonly errors: string[],
+    /** console.log lines of the page (the board logs when a drawn layout had to be made smaller). */
+    readonly log: string[],
   ) {}
 
   /** Opens `${base}/board` (or `path`) at the screen's size and waits for the first menu. */
@@ -33,8 +35,10 @@ export class BoardPage {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
+    const log: string[] = [];
+    page.on("console", (message) => log.push(message.text()));
     await page.goto(`${base}${path}${screen.query ? `?${screen.query}` : ""}`);
-    const board = new BoardPage(page, context, errors);
+    const board = new BoardPage(page, context, errors, log);
     await board.waitForGeneration(1);
     await board.settled();
     return board;
