@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { Store } from "./shell/store";
 
 // The toast layer above every screen and dialog.
 
@@ -19,39 +20,28 @@ interface Toast {
   text: string;
 }
 
-let current: Toast | undefined;
+const shownToast = new Store<Toast | undefined>(undefined);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setCurrent(next: Toast | undefined): void {
-  current = next;
-  for (const listener of listeners) listener();
-}
 
 /** Shows a toast for durationMs; it replaces one still shown. A tap anywhere dismisses it. */
 export function showToast(text: string, durationMs: number): void {
   if (timer !== undefined) clearTimeout(timer);
   const toast = { id: nextId++, text };
-  setCurrent(toast);
+  shownToast.set(toast);
   timer = setTimeout(() => {
-    if (current === toast) setCurrent(undefined);
+    if (shownToast.getSnapshot() === toast) shownToast.set(undefined);
   }, durationMs);
 }
 
 export function dismissToast(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  if (current) setCurrent(undefined);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  if (shownToast.getSnapshot()) shownToast.set(undefined);
 }
 
 export function ToastLayer() {
-  const toast = useSyncExternalStore(subscribe, () => current);
+  const toast = useSyncExternalStore(shownToast.subscribe, shownToast.getSnapshot);
   useEffect(() => {
     if (!toast) return;
     // Capture phase, and the tap still reaches what is under it: the screen is not dimmed.

@@ -112,7 +112,7 @@ describe("editor actions and showStatusChip", () => {
     state.setUp();
     state.showStatusChip = chipBefore;
     let rebuilds = 0;
-    state.subscribe(() => rebuilds++);
+    state.redraws.subscribe(() => rebuilds++);
     return { state, actions: editorActions(state), rebuilds: () => rebuilds };
   }
 

@@ -60,7 +60,7 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
     state.setUp();
     return () => state.tearDown();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
 }
 

@@ -103,7 +103,7 @@ describe("a hostile display computer", () => {
       checkpoints.push({ menu: state.menu, mesaj: state.mesaj, unreachable: isDisplayUnreachable() });
     });
     const redraws: { latest: MenuSnapshot | undefined; unreachable: boolean }[] = [];
-    state.subscribe(() =>
+    state.redraws.subscribe(() =>
       redraws.push({ latest: state.latestSnapshot, unreachable: isDisplayUnreachable() }),
     );
     const cases = hostileCases(seed, caseCount);
@@ -216,10 +216,10 @@ describe("the display computer ends the session on a live link", () => {
     async (_what, frame) => {
       const { peer, state, connection } = await showing(() => startMenu);
       const kept = state.latestSnapshot;
-      const redraws = state.getVersion();
+      const redraws = state.redraws.getSnapshot();
       connection.sendRaw(frame);
       await waitUntil(() => isDisplayUnreachable(), "the flag");
-      expect(state.getVersion()).toBeGreaterThan(redraws);
+      expect(state.redraws.getSnapshot()).toBeGreaterThan(redraws);
       expect(state.latestSnapshot).toBe(kept);
       expect(state.socket?.active).toBe(false);
       await new Promise((r) => setTimeout(r, 2000));

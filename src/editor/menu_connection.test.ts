@@ -227,7 +227,7 @@ describe("snapshot delivery", () => {
     const latestAtEvent: (MenuSnapshot | undefined)[] = [];
     state.socket!.on("menu_updated", () => latestAtEvent.push(state.latestSnapshot));
     const futures: (Promise<MenuSnapshot> | undefined)[] = [];
-    state.subscribe(() => futures.push(state.statusFuture));
+    state.redraws.subscribe(() => futures.push(state.statusFuture));
     const first = [{ name: "Su", price: "5.00" }];
     const second = [{ name: "Soda", price: "20.00" }];
 
@@ -267,7 +267,7 @@ describe("reachability", () => {
   test("a lost link sets the flag, redraws, and keeps the last snapshot until the next one", async () => {
     const { peer, state, connection } = await showing();
     const kept = shownParts(state);
-    const version = state.getVersion();
+    const version = state.redraws.getSnapshot();
     let unreachableAtConnect: boolean | undefined;
     state.socket!.on("connect", () => {
       unreachableAtConnect = isDisplayUnreachable();
@@ -275,7 +275,7 @@ describe("reachability", () => {
 
     connection.drop();
     await waitUntil(() => isDisplayUnreachable(), "the flag");
-    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(state.redraws.getSnapshot()).toBeGreaterThan(version);
     expect(shownParts(state)).toEqual(kept);
     expect(state.latestSnapshot).toBe(kept.latest);
 
@@ -315,7 +315,7 @@ describe("reachability", () => {
   test("removing the editor while connected leaves the flag set and ignores the last redraw", async () => {
     const { state, connection } = await showing();
     const redraws: number[] = [];
-    state.subscribe(() => redraws.push(state.getVersion()));
+    state.redraws.subscribe(() => redraws.push(state.redraws.getSnapshot()));
     expect(() => state.tearDown()).not.toThrow();
     await connection.closed;
     expect(connection.frames.at(-1)).toBe("41");

@@ -2,6 +2,7 @@ import type { MenuItem, MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { debugLog, logText } from "../shell/debug_log";
+import { RedrawRequests } from "../shell/store";
 import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
 
 export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
@@ -63,7 +64,7 @@ export interface EditorPageStateOptions {
 
 /**
  * The menu editor's state: the link to the display computer and what the screen draws from.
- * Framework-free; the screen reads it through subscribe/getVersion.
+ * Framework-free; the screen reads it in full whenever `redraws` changes.
  */
 export class _EditorPageState {
   socket: MenuSocket | undefined = undefined;
@@ -74,11 +75,10 @@ export class _EditorPageState {
   latestSnapshot: MenuSnapshot | undefined = undefined;
   statusFuture: Promise<MenuSnapshot> | undefined = undefined;
   showStatusChip = true;
+  readonly redraws = new RedrawRequests();
 
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
-  private readonly redrawListeners = new Set<() => void>();
-  private version = 0;
   private tornDown = false;
 
   constructor(options: EditorPageStateOptions = {}) {
@@ -126,19 +126,8 @@ export class _EditorPageState {
     }
   }
 
-  // --- redraw surface for the screen (useSyncExternalStore) ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   requestRedraw(): void {
-    if (this.tornDown) return;
-    this.version++;
-    for (const listener of this.redrawListeners) listener();
+    if (!this.tornDown) this.redraws.request();
   }
 
   // --- inbound handlers ---
