@@ -13,6 +13,7 @@ import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
 import { pushLayer } from "./shell/screen_stack";
+import { noNoteText } from "./texts";
 
 // The texts outlive the dialog: a close with the cross or the back action keeps them for
 // the next opening; a save or "İptal" clears them.
@@ -23,7 +24,6 @@ const _formKey = createFormKey();
 const _newMealPrice = createFormKey();
 
 const invalidMessage = "Öğe adı ve fiyatı geçerli olmalı";
-const noNote = "Afiş notu yok";
 
 function clearTexts(): void {
   mealNameToCheck.clear();
@@ -67,7 +67,7 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
       showBottomMessage(invalidMessage);
       return;
     }
-    const description = moreInfoToCheck.text === "" ? noNote : moreInfoToCheck.text;
+    const description = moreInfoToCheck.text === "" ? noNoteText : moreInfoToCheck.text;
     socket.emit(
       "add_meal",
       outbound.addMeal(mealNameToCheck.text, description, formatPrice(mealPriceToCheck.text)),

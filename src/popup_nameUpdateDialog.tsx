@@ -12,6 +12,7 @@ import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
 import { pushLayer } from "./shell/screen_stack";
+import { noNoteText } from "./texts";
 
 // Not tied to an item: texts left by the cross or the back action show at the next opening,
 // whichever item it is for. A save or "İptal" clears both.
@@ -69,7 +70,7 @@ function NameDialog({
       />
       <Box sx={{ height: 16 }} />
       <LabelledRow label="Afiş Notu:">
-        <Typography data-testid="current-note">{note ?? "Afiş notu yok"}</Typography>
+        <Typography data-testid="current-note">{note ?? noNoteText}</Typography>
       </LabelledRow>
       <LabelledField
         label="Not Yaz:"

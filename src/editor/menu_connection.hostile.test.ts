@@ -12,12 +12,8 @@ import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
-import {
-  _EditorPageState,
-  initialMesaj,
-  isDisplayUnreachable,
-  resetDisplayUnreachable,
-} from "./menu_connection";
+import { initialMesaj } from "../texts";
+import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);
 const caseCount = Number(process.env.HOSTILE_CASES || 3000);

@@ -3,19 +3,15 @@ import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
-import {
-  _EditorPageState,
-  initialMesaj,
-  isDisplayUnreachable,
-  resetDisplayUnreachable,
-} from "./menu_connection";
+import { initialMesaj, missingDataText, missingMessageText } from "../texts";
+import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
 
 const menu: MenuItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk", image: "/images/ayran.jpg" },
   { name: "Çay", price: "10.00" },
   { name: "Türk kahvesi", price: "45.00", description: "Orta şekerli" },
 ];
-const placeholder = { name: "Veri hatası", price: null, description: null, image: null };
+const placeholder = { name: missingDataText, price: null, description: null, image: null };
 
 const peers: RawPeer[] = [];
 const states: _EditorPageState[] = [];
@@ -141,8 +137,8 @@ describe("the first snapshots", () => {
 
 describe("missing values", () => {
   const cases: [string, string, unknown, Partial<MenuSnapshot>][] = [
-    ["message without message", "message", {}, { mesaj: "Mesaj hatası" }],
-    ["message with message null", "message", { message: null }, { mesaj: "Mesaj hatası" }],
+    ["message without message", "message", {}, { mesaj: missingMessageText }],
+    ["message with message null", "message", { message: null }, { mesaj: missingMessageText }],
     ["menu_response without menu", "menu_response", {}, { menu: [placeholder] }],
     ["menu_response with menu null", "menu_response", { menu: null }, { menu: [placeholder] }],
     ["menu_updated without menu", "menu_updated", { other: 1 }, { menu: [placeholder] }],

@@ -3,10 +3,8 @@ import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { debugLog, logText } from "../shell/debug_log";
 import { RedrawRequests } from "../shell/store";
+import { initialMesaj, missingDataText, missingMessageText } from "../texts";
 import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
-
-export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
-const missingMessage = "Mesaj hatası";
 
 // Set at start; cleared only together with storing a snapshot, so a clear flag means
 // latestSnapshot exists.
@@ -22,7 +20,7 @@ export function resetDisplayUnreachable(): void {
 }
 
 function placeholderMenu(): MenuItem[] {
-  return [{ name: "Veri hatası", price: null, description: null, image: null }];
+  return [{ name: missingDataText, price: null, description: null, image: null }];
 }
 
 /** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
@@ -135,7 +133,7 @@ export class _EditorPageState {
   private onMessage(payload: unknown): void {
     if (!isMap(payload)) return;
     const raw = payload.message;
-    const message = raw === undefined || raw === null ? missingMessage : raw;
+    const message = raw === undefined || raw === null ? missingMessageText : raw;
     if (typeof message !== "string") return;
     this.mesaj = message;
     debugLog(`on message: ${logText(payload)}`);
