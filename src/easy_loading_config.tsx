@@ -3,15 +3,10 @@ import { Store } from "./shell/store";
 
 // The toast layer above every screen and dialog.
 
-interface LoadingStyle {
-  style: "dark" | "light";
-  radius: number;
-}
-
-const loadingStyle: LoadingStyle = { style: "dark", radius: 0 };
+// Always the dark style (white text on black at 90 %); only the corner radius is configured.
+const loadingStyle = { radius: 0 };
 
 export function configLoading(): void {
-  loadingStyle.style = "dark";
   loadingStyle.radius = 10.0;
 }
 
@@ -50,7 +45,6 @@ export function ToastLayer() {
     return () => document.removeEventListener("pointerdown", onTap, true);
   }, [toast]);
   if (!toast) return null;
-  const dark = loadingStyle.style === "dark";
   return (
     <div
       style={{
@@ -70,8 +64,8 @@ export function ToastLayer() {
           maxWidth: "80%",
           padding: "12px 16px",
           borderRadius: loadingStyle.radius,
-          background: dark ? "rgba(0, 0, 0, 0.9)" : "rgba(255, 255, 255, 0.9)",
-          color: dark ? "#ffffff" : "#000000",
+          background: "rgba(0, 0, 0, 0.9)",
+          color: "#ffffff",
           fontSize: 14,
           textAlign: "center",
         }}

@@ -96,9 +96,7 @@ export class _EditorPageState {
     socket.on("message", (p) => this.onMessage(p));
     socket.on("menu_response", (p) => this.onMenuResponse(p));
     socket.on("menu_updated", (p) => this.onMenuUpdated(p));
-    socket.on("connect", () => {
-      // The display computer sends the menu by itself after every connection.
-    });
+    // Nothing on "connect": after every connection the display computer sends the menu unasked.
     socket.on("disconnect", () => {
       displayUnreachable = true;
       this.requestRedraw();

@@ -57,24 +57,28 @@ export function systemBack(): boolean {
   return true;
 }
 
-let installed = false;
-function installBackHandling(): void {
-  if (installed || typeof window === "undefined") return;
-  installed = true;
-  window.addEventListener("popstate", () => {
+/** The browser's back and Escape, heard while the stack is on screen; returns their removal. */
+function installBackHandling(): () => void {
+  const onPopState = () => {
     if (ownPops > 0) {
       ownPops--;
       return;
     }
     const top = topLayer();
     if (top) removeLayer(top, undefined);
-  });
-  window.addEventListener("keydown", (event) => {
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape" && topLayer()) {
       event.preventDefault();
       systemBack();
     }
-  });
+  };
+  window.addEventListener("popstate", onPopState);
+  window.addEventListener("keydown", onKeyDown);
+  return () => {
+    window.removeEventListener("popstate", onPopState);
+    window.removeEventListener("keydown", onKeyDown);
+  };
 }
 
 /** The home screen at the bottom and every open layer over it, in opening order. */
