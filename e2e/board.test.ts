@@ -1,20 +1,20 @@
 // The board page of the reference display computer in a real browser: live, escaped, calm when the
 // link is gone, paged, and in the app's colours.
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tinyJpeg, upload } from "@velto/testing/fixtures";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { noNoteText } from "../src/texts";
 import { menuOf, picture } from "./board_menus";
-import { chromiumArgs, type Display, repoRoot, startDisplay } from "./harness";
+import { type Display, launchChromium, repoRoot, startDisplay } from "./harness";
 import { BoardPage } from "./pages/board";
 
 const hostile = '<img src=x onerror="window.__injected=1">';
 const menu = [
   { name: hostile, price: "10.00", description: "<b>kalın değil</b>" },
-  { name: "Ayran", price: "15.00", description: "Afiş notu yok" },
+  { name: "Ayran", price: "15.00", description: noNoteText },
   { name: "Çay", price: "20.00", description: "İnce belli bardakta" },
 ];
 
@@ -23,8 +23,7 @@ let display: Display | undefined;
 let phone: Socket | undefined;
 
 beforeAll(async () => {
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  browser = await launchChromium();
 });
 afterAll(() => browser.close());
 afterEach(async () => {
@@ -35,10 +34,7 @@ afterEach(async () => {
 
 async function openBoard(): Promise<Page> {
   display = await startDisplay({ seedMenu: menu });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.goto(`${display.url}/board`);
-  await page.locator(".item").nth(2).waitFor();
+  const { page } = await BoardPage.open(browser, display.url, menu.length);
   // Survives only as long as the page is not reloaded.
   await page.evaluate(() => Object.assign(window, { __sameLoad: true }));
   phone = io(display.url, { transports: ["websocket"] });
@@ -109,7 +105,7 @@ test("keeps the menu and shows only a small mark in a corner while the display c
 
 test("an edit shows on the page the customer is looking at, and pages turn by themselves", async () => {
   display = await startDisplay({ seedMenu: menuOf(60) });
-  const board = await BoardPage.open(browser, display.url, {
+  const board = await BoardPage.openScreen(browser, display.url, {
     width: 1280,
     height: 720,
     query: "page_seconds=0",
@@ -133,7 +129,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
   }
 
   // The quiet page dots follow the page; pages turn without a touch and come round again.
-  const turning = await BoardPage.open(browser, display.url, {
+  const turning = await BoardPage.openScreen(browser, display.url, {
     width: 1280,
     height: 720,
     query: "page_seconds=1",
@@ -166,7 +162,7 @@ test("pictures far from their box's shape are shown whole, others fill the box",
   for (const [i, shape] of shapes.entries()) {
     expect((await upload(display.url, menu[i]!.name, picture(shape), "p.png")).status).toBe(200);
   }
-  const board = await BoardPage.open(browser, display.url, { width: 1920, height: 1080 });
+  const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080 });
   try {
     const pictures = board.page.locator(".item img");
     await expect.poll(() => pictures.count()).toBe(3);

@@ -38,7 +38,7 @@ describe.each(menus)("$label", ({ items, pictures }) => {
 
   test.each(screens)("$label: every name and price whole, on every page", async (screen) => {
     const query = ["page_seconds=0", screen.query].filter(Boolean).join("&");
-    const board = await BoardPage.open(browser, display.url, { ...screen, query });
+    const board = await BoardPage.openScreen(browser, display.url, { ...screen, query });
     try {
       if (names.length > 0) await board.waitForNames(names);
       else names = await board.page.locator(".item .name").allTextContents();

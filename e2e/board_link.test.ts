@@ -67,7 +67,12 @@ test.each(losses)("the board comes back after: $label", async ({ options, cut })
     ...options,
     onConnect: (c) => c.sendEvent("menu_response", { menu: peer.joined.length === 1 ? menuA : menuB }),
   });
-  const board = await BoardPage.open(browser, peer.url, { width: 1280, height: 720 }, "/board/index.html");
+  const board = await BoardPage.openScreen(
+    browser,
+    peer.url,
+    { width: 1280, height: 720 },
+    "/board/index.html",
+  );
   try {
     await board.waitForNames(["Çay"]);
     const first = await peer.connection(0);
@@ -101,7 +106,12 @@ test("the board comes back after the namespace is refused (44) on the way back",
       }
     }
   }, 20);
-  const board = await BoardPage.open(browser, peer.url, { width: 1280, height: 720 }, "/board/index.html");
+  const board = await BoardPage.openScreen(
+    browser,
+    peer.url,
+    { width: 1280, height: 720 },
+    "/board/index.html",
+  );
   try {
     await board.waitForNames(["Çay"]);
     peer.connections[0]!.drop();
@@ -124,7 +134,7 @@ test.each([
   const start = () =>
     startCli({ dataDir, port: e2ePort, env: { APP_DIR: appDir, SEED: "1" }, timeoutMs: 60_000 });
   let cli: Cli = await start();
-  const board = await BoardPage.open(browser, cli.url, { width: 1280, height: 720 });
+  const board = await BoardPage.openScreen(browser, cli.url, { width: 1280, height: 720 });
   // A phone connected after the restart: a clean stop may leave an older one's namespace closed.
   let phone: ReturnType<typeof io> | undefined;
   try {

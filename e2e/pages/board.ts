@@ -1,6 +1,6 @@
-// Page object of the menu board (/board) in a TV-sized Chromium page: its pages, its link mark, and
-// a check of every drawn name and price box against its card and the screen.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+// The display computer's menu board page, as the TV shows it: its cards, its pages, its link mark,
+// and a check of every drawn name and price box against its card and the screen.
+import type { Browser, Locator, Page } from "playwright-core";
 
 export interface Screen {
   width: number;
@@ -21,16 +21,30 @@ export interface PageReport {
 }
 
 export class BoardPage {
-  private constructor(
+  constructor(
     readonly page: Page,
-    readonly context: BrowserContext,
-    readonly errors: string[],
+    readonly errors: string[] = [],
     /** console.log lines of the page (the board logs when a drawn layout had to be made smaller). */
-    readonly log: string[],
+    readonly log: string[] = [],
   ) {}
 
-  /** Opens `${base}/board` (or `path`) at the screen's size and waits for the first menu. */
-  static async open(browser: Browser, base: string, screen: Screen, path = "/board"): Promise<BoardPage> {
+  /** The board of the display computer at `url` in a landscape window of its own; ready once an item shows. */
+  static async open(browser: Browser, url: string, items = 1): Promise<BoardPage> {
+    const board = await BoardPage.openScreen(browser, url, { width: 1280, height: 720 });
+    await board
+      .items()
+      .nth(items - 1)
+      .waitFor();
+    return board;
+  }
+
+  /** `${base}${path}` at the screen's size, once the first menu is drawn and its fade is over. */
+  static async openScreen(
+    browser: Browser,
+    base: string,
+    screen: Screen,
+    path = "/board",
+  ): Promise<BoardPage> {
     const context = await browser.newContext({ viewport: { width: screen.width, height: screen.height } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -38,16 +52,44 @@ export class BoardPage {
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
     await page.goto(`${base}${path}${screen.query ? `?${screen.query}` : ""}`);
-    const board = new BoardPage(page, context, errors, log);
+    const board = new BoardPage(page, errors, log);
     await board.waitForGeneration(1);
     await board.settled();
     return board;
+  }
+
+  items(): Locator {
+    return this.page.locator(".item");
+  }
+
+  /** The item's card: its name, note, price and picture. */
+  item(name: string): Locator {
+    return this.page.locator("article.item").filter({ hasText: name });
+  }
+
+  /** Names of all cards, every page's, in menu order. */
+  names(): Promise<string[]> {
+    return this.page.locator(".name").allTextContents();
+  }
+
+  notes(): Promise<string[]> {
+    return this.page.locator(".note").allTextContents();
+  }
+
+  prices(): Promise<string[]> {
+    return this.page.locator(".price").allTextContents();
+  }
+
+  /** Each card's whole text: name, note and price run together. */
+  itemTexts(): Promise<(string | null)[]> {
+    return this.items().evaluateAll((items) => items.map((i) => i.textContent));
   }
 
   private data(key: string): Promise<string | undefined> {
     return this.page.evaluate((k) => document.getElementById("board")!.dataset[k], key);
   }
 
+  /** How often the board has been drawn from a menu. */
   async generation(): Promise<number> {
     return Number(await this.data("generation"));
   }
@@ -183,7 +225,7 @@ export class BoardPage {
     });
   }
 
-  async close(): Promise<void> {
-    await this.context.close();
+  close(): Promise<void> {
+    return this.page.context().close();
   }
 }
