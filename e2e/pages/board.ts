@@ -80,9 +80,13 @@ export class BoardPage {
     return this.page.locator(".price").allTextContents();
   }
 
-  /** Each card's whole text: name, note and price run together. */
-  itemTexts(): Promise<(string | null)[]> {
-    return this.items().evaluateAll((items) => items.map((i) => i.textContent));
+  /** Each card's whole text: name, note and price run together (in reading order, whatever the markup's). */
+  itemTexts(): Promise<string[]> {
+    return this.items().evaluateAll((items) =>
+      items.map((i) =>
+        [".name", ".note", ".price"].map((part) => i.querySelector(part)?.textContent ?? "").join(""),
+      ),
+    );
   }
 
   private data(key: string): Promise<string | undefined> {
