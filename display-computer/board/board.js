@@ -140,7 +140,11 @@
     const nameW = textW - m.price * scale - fit.priceGap * s;
     if (textW <= 0 || nameW <= 0) return { height: 0, k: 0 };
     let k = Math.min(1, nameW / (m.name.longest * scale || 1));
-    if (k < smallestNameScale && !force) return { height: 0, k: 0 };
+    if (k < smallestNameScale) {
+      if (!force) return { height: 0, k: 0 };
+      // Half size and broken where it must be (.squeezed): a word wider than a screen-wide card.
+      k = smallestNameScale * 0.999;
+    }
     const nameLines = lineCount(m.name, nameW / (scale * k), k < smallestNameScale);
     let height = Math.max(s, nameLines * k * s + (1 - k) * s) * fit.nameLeading;
     if (m.note && noteLines > 0) {
