@@ -11,7 +11,7 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
-import { afisData, noNoteText } from "./classes";
+import { afisData } from "./classes";
 import { configLoading, ToastLayer } from "./easy_loading_config";
 import {
   _EditorPageState,
@@ -27,8 +27,7 @@ import { appBarColour, colors, fontFamily, m3, shadows, themeChangeMs, typeScale
 import { Spinner } from "./shell/progress";
 import { ScreenStack } from "./shell/screen_stack";
 import { Tooltip } from "./shell/tooltip";
-
-export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
+import { emptyListHint, noNoteText } from "./texts";
 
 // The component library comes with the dialogs and the poster: fetched right after the first
 // paint, not before it, and at start all the same, since the display computer serves these files
@@ -80,7 +79,7 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
     state.setUp();
     return () => state.tearDown();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
 }
 

@@ -14,11 +14,11 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { noNoteText } from "../classes";
 import type { MenuItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { iconPaths } from "../shell/icons";
 import { colors, fontFamily, shadows, typeScale } from "../shell/look";
+import { noNoteText } from "../texts";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 export const longPressMs = 400;
 const rowEstimatePx = 72;

@@ -5,10 +5,10 @@ import { Icon, iconPaths } from "../shell/icons";
 import { colors, shadows, typeScale } from "../shell/look";
 import { ProgressBar } from "../shell/progress";
 import { Tooltip } from "../shell/tooltip";
+import { missingMessageText } from "../texts";
 import { useFutureValue } from "./use_future_value";
 
 export const statusAreaHeight = 75;
-const missingMessage = "Mesaj hatası";
 
 /** The fields the status area reads; read live at every build, as the editor's handlers change them. */
 export interface StatusSource {
@@ -39,7 +39,7 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
       {!status.hasValue ? (
         <ProgressBar className="vm-status-progress" />
       ) : source.showStatusChip ? (
-        <MessageChip text={clipText(status.value.mesaj ?? missingMessage)} onClose={onCloseChip} />
+        <MessageChip text={clipText(status.value.mesaj ?? missingMessageText)} onClose={onCloseChip} />
       ) : null}
     </div>
   );
