@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
+import { constants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -13,8 +15,24 @@ export function resolveServerBaseUrl(value: string | undefined): string {
   return url;
 }
 
+/** Text files of the build that get a brotli and a gzip copy, for the display computer to send. */
+export const precompressed = /\.(js|css|html|svg|json|webmanifest)$/;
+
 export default defineConfig(() => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Made once at build time at the strongest settings, so serving costs nothing per request.
+    compression({
+      include: precompressed,
+      threshold: 0,
+      skipIfLargerOrEqual: true,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      logLevel: "silent",
+    }),
+  ],
   define: {
     __SERVER_BASE_URL__: JSON.stringify(resolveServerBaseUrl(process.env.DISPLAY_URL)),
   },

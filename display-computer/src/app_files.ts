@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -21,10 +21,29 @@ export async function registerBoardFiles(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** The built editor app at "/", or a plain answer saying it has not been built. */
+/** Files whose names carry a hash of their content: a changed file gets a new name. */
+const hashedDir = "assets";
+export const hashedCacheControl = "public, max-age=31536000, immutable";
+// The page and the unhashed files (the manifest) are asked about again at every load, so a new
+// build is picked up at once; the hashed files they name are then kept for good.
+export const pageCacheControl = "no-cache";
+
+/**
+ * The built editor app at "/", or a plain answer saying it has not been built. The build leaves
+ * a brotli and a gzip copy beside each text file; the copy the browser accepts is sent as it is.
+ */
 export async function registerAppFiles(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   if (appDir && existsSync(join(appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: true });
+    const hashed = join(appDir, hashedDir) + sep;
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", path.startsWith(hashed) ? hashedCacheControl : pageCacheControl),
+    });
     // The editor is a single page: unknown page paths get the page, not a 404.
     app.setNotFoundHandler((request, reply) => {
       const wantsPage = request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
