@@ -148,3 +148,33 @@ test("display computer stopped while the list shows: spinner and warning, the lo
   expect(await editor.spinner().count()).toBe(0);
   expect(phone!.errors).toEqual([]);
 });
+
+test("a long press on the add button or the chip's close button shows its tooltip and presses nothing; it goes 1.5 s after the finger lifts", async () => {
+  const editor = await openEditor();
+  await editor.chip().waitFor();
+  // The add button floats 16 from the bottom right corner.
+  const fab = (await editor.addButton().boundingBox())!;
+  const size = editor.page.viewportSize()!;
+  expect([Math.round(size.width - fab.x - fab.width), Math.round(size.height - fab.y - fab.height)]).toEqual([
+    16, 16,
+  ]);
+  for (const [control, title] of [
+    [editor.addButton(), "Ekle"],
+    [editor.statusArea().getByRole("button", { name: "Kapat" }), "Kapat"],
+  ] as const) {
+    const at = await centerOf(control);
+    const tip = editor.page.getByRole("tooltip", { name: title });
+    expect(await tip.count()).toBe(0);
+    await touchLongPressDrag(editor.page, at, at, { holdMs: 900, steps: 1 });
+    await tip.waitFor({ timeout: 1_000 });
+    // Clear of the screen's edges, next to its control.
+    const [box, screen] = [(await tip.boundingBox())!, editor.page.viewportSize()!];
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(screen.width);
+    expect(Math.abs(box.x + box.width / 2 - at.x)).toBeLessThan(2);
+    await tip.waitFor({ state: "detached", timeout: 3_000 });
+    // A long press only shows the tooltip: no dialog opened, the chip still there.
+    expect(await editor.page.getByRole("dialog").count()).toBe(0);
+    expect(await editor.chip().count()).toBe(1);
+  }
+});

@@ -29,25 +29,28 @@ import { ScreenStack } from "./shell/screen_stack";
 import { Tooltip } from "./shell/tooltip";
 import { emptyListHint, noNoteText } from "./texts";
 
-// The component library comes with the dialogs and the poster: fetched right after the first
-// paint, not before it, and at start all the same, since the display computer serves these files
-// and a dialog must still open while it is away.
+// The component library comes with the dialogs and the poster: fetched once the first list has
+// been painted (or a second after the first paint, when no menu comes), so it does not compete
+// with the first screen, and at start all the same, since the display computer serves these
+// files and a dialog must still open while it is away.
 const loadMealDialog = () => import("./popup_mealdialog");
 const loadNameDialog = () => import("./popup_nameUpdateDialog");
 const loadPriceDialog = () => import("./popup_pricedialog");
 const loadPoster = () => import("./signage_template");
 const loadLateLayers = () => import("./shell/late_layers");
 const LateLayers = lazy(loadLateLayers);
+const lateFetchMs = 1000;
 
-function fetchAfterFirstPaint(done: () => void): () => void {
+let firstListShown: () => void = () => {};
+const firstList = new Promise<void>((resolve) => {
+  firstListShown = resolve;
+});
+
+/** Runs `work` in a task after the next frame has been painted. */
+function afterNextPaint(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // The frame after the first one has begun: the first has been painted.
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster])
-        load().catch(() => {});
-      loadLateLayers().then(done, () => {});
-    }, 0);
+    timer = setTimeout(work, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -55,9 +58,29 @@ function fetchAfterFirstPaint(done: () => void): () => void {
   };
 }
 
+function fetchLate(done: () => void): () => void {
+  let cancel: () => void = () => {};
+  let cancelled = false;
+  const fallback = new Promise<void>((resolve) => setTimeout(resolve, lateFetchMs));
+  cancel = afterNextPaint(() => {
+    void Promise.race([firstList, fallback]).then(() => {
+      if (cancelled) return;
+      cancel = afterNextPaint(() => {
+        for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster])
+          load().catch(() => {});
+        loadLateLayers().then(done, () => {});
+      });
+    });
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}
+
 export function VizaApp() {
   const [lateLayers, setLateLayers] = useState(false);
-  useEffect(() => fetchAfterFirstPaint(() => setLateLayers(true)), []);
+  useEffect(() => fetchLate(() => setLateLayers(true)), []);
   return (
     <>
       <BaseStyles />
@@ -222,11 +245,13 @@ const EditorAppBar = memo(function EditorAppBar({
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
-    <Tooltip title="Ekle" placement="top" className="vm-fab-place">
-      <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
-        <Icon path={iconPaths.add} />
-      </button>
-    </Tooltip>
+    <div className="vm-fab-place">
+      <Tooltip title="Ekle" placement="top">
+        <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
+          <Icon path={iconPaths.add} />
+        </button>
+      </Tooltip>
+    </div>
   );
 });
 
@@ -256,6 +281,10 @@ export function EditorPage({ title, connection }: { title: string; connection?: 
   if (isDisplayUnreachable()) body = <WarningBody />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
   else body = <MenuList menu={menu} actions={actions} />;
+  const listShown = !isDisplayUnreachable();
+  useEffect(() => {
+    if (listShown) firstListShown();
+  }, [listShown]);
 
   return (
     <div className="vm-page">

@@ -54,6 +54,9 @@ export function EditDialog({
     <Themed>
       <Dialog
         open
+        // The page itself never scrolls (the list scrolls inside it): locking the body's scroll
+        // would restyle the whole page as the dialog opens and again as it closes.
+        disableScrollLock
         fullWidth
         maxWidth="xs"
         // A touch outside does nothing; Escape acts as the back action, which is the close button.

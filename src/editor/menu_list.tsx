@@ -69,6 +69,9 @@ const editIcon = <SpriteIcon id={editIconId} />;
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
 
+const initialListRect = () =>
+  typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
+
 /**
  * Where a drop lands, counted in the list as it stood before the row was taken out: a drop
  * below the old place is one more than the final place, a drop above it is the final place.
@@ -142,6 +145,9 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
       return box ? Math.round(box.blockSize) : estimateSize(Number(el.getAttribute("data-index")));
     },
     overscan: 4,
+    // The list fills the screen below the app bar: with that size known, the first render draws
+    // the rows at once instead of measuring an empty list and drawing it again.
+    initialRect: initialListRect(),
     paddingEnd: listEndPaddingPx,
     rangeExtractor,
   });

@@ -55,7 +55,8 @@ const statusCss = `
   font-size: 0.8125rem; line-height: 1.5; }
 .vm-chip-label { padding: 4px 12px; white-space: normal; overflow: hidden; display: -webkit-box;
   -webkit-line-clamp: 2; -webkit-box-orient: vertical; ${typeScale.body2} font-size: 0.8125rem; }
-.vm-chip-delete { display: inline-flex; border: 0; padding: 0; margin: 0 5px 0 -6px; background: none;
+.vm-chip .vm-tip-anchor { margin: 0 5px 0 -6px; }
+.vm-chip-delete { display: inline-flex; border: 0; padding: 0; margin: 0; background: none;
   cursor: pointer; color: rgba(29, 27, 32, 0.26); -webkit-tap-highlight-color: transparent; }
 .vm-chip-delete:hover, .vm-chip-delete:active { color: rgba(29, 27, 32, 0.4); }
 .vm-chip-delete:focus-visible { outline: 2px solid ${colors.primary}; border-radius: 50%; }

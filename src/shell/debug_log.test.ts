@@ -65,6 +65,11 @@ const payloads: [string, unknown][] = [
   ["integer keys first", { b: 1, 2: "iki", a: 3, 1: "bir" }],
   ["a binary attachment", { file: new ArrayBuffer(16), bytes: new Uint8Array([1, 2]) }],
   ["a list at the top", menuOf(100)],
+  [
+    "flat records with left-out and odd values",
+    [{ a: undefined, f: () => 1, n: Number.NaN, z: -0, s: "x" }, {}],
+  ],
+  ["records with a toJSON or a nested value", [{ toJSON: () => "t" }, { a: { b: 1 } }, new Item("Su")]],
   ["a plain text", "Bağlantı kuruldu"],
   ["a text longer than the line", `${"ğ".repeat(5000)}`],
   ["a number at the top", 42],

@@ -160,7 +160,10 @@ class JsonPrefix {
     this.put("[");
     for (let i = 0; i < list.length; i++) {
       if (i > 0) this.put(",");
-      if (!this.value(list[i], String(i))) this.put("null");
+      const v = list[i];
+      // A flat record (a menu item) is written by JSON.stringify itself: the same text, faster.
+      if (isFlatRecord(v, this.left)) this.put(JSON.stringify(v));
+      else if (!this.value(v, String(i))) this.put("null");
     }
     this.put("]");
   }
@@ -190,6 +193,26 @@ function resolve(v: unknown, key: string): unknown {
     return (v as { valueOf(): unknown }).valueOf();
   }
   return v;
+}
+
+/**
+ * A plain object without toJSON whose values are all primitives, with texts short enough that
+ * writing it whole costs about what the budget shows: JSON.stringify writes it as the walk would.
+ */
+function isFlatRecord(v: unknown, budget: number): boolean {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (typeof (v as { toJSON?: unknown }).toJSON === "function") return false;
+  let size = 0;
+  for (const key of Object.keys(v)) {
+    const x = (v as Record<string, unknown>)[key];
+    if (typeof x === "object" && x !== null) return false;
+    if (typeof x === "bigint") return false;
+    size += key.length + (typeof x === "string" ? x.length : 8);
+    if (size > budget + 64) return false;
+  }
+  return true;
 }
 
 const omitted = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";

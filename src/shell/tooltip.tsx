@@ -1,9 +1,9 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 
 // Material's tooltip without a positioning engine: the label sits centred above or below its
 // button, which is all the first screen's two tooltips need. It shows on hover, on keyboard
 // focus and on a long press, and hides as Material's does: at once for a pointer or focus that
-// leaves, 1.5 s after the finger lifts.
+// leaves, 1.5 s after the finger lifts. A long press only shows it; the control is not pressed.
 
 export const tooltipTouchDelayMs = 700;
 export const tooltipTouchHideMs = 1500;
@@ -20,7 +20,7 @@ const css = `
 .vm-tip[data-placement="top"] { bottom: calc(100% + 14px); }
 `;
 
-type Shown = false | "pointer" | "touch";
+type Shown = false | "hover" | "focus" | "touch";
 
 /**
  * Wraps one control; `title` also names the control for assistive technology, so the control
@@ -29,14 +29,10 @@ type Shown = false | "pointer" | "touch";
 export function Tooltip({
   title,
   placement = "bottom",
-  className,
-  style,
   children,
 }: {
   title: string;
   placement?: "top" | "bottom";
-  className?: string;
-  style?: CSSProperties;
   children: ReactNode;
 }) {
   const [shown, setShown] = useState<Shown>(false);
@@ -54,20 +50,29 @@ export function Tooltip({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only watches the control inside it
     <span
-      className={className ? `vm-tip-anchor ${className}` : "vm-tip-anchor"}
-      style={style}
+      className="vm-tip-anchor"
       onPointerEnter={(e) => {
-        if (e.pointerType === "mouse") later(hoverDelayMs, "pointer");
+        if (e.pointerType === "mouse") later(hoverDelayMs, "hover");
       }}
       onPointerLeave={(e) => {
         if (e.pointerType === "mouse") now(false);
       }}
       onTouchStart={() => later(tooltipTouchDelayMs, "touch")}
-      onTouchEnd={() => (shown ? later(tooltipTouchHideMs, false) : now(false))}
-      onFocus={(e) => {
-        if (e.target.matches?.(":focus-visible")) now("pointer");
+      onTouchEnd={(e) => {
+        if (shown !== "touch") return now(false);
+        // A long press shows the tooltip and presses nothing, as on the phone's own buttons.
+        e.preventDefault();
+        later(tooltipTouchHideMs, false);
       }}
-      onBlur={() => now(false)}
+      onTouchMove={() => {
+        if (shown !== "touch") now(false);
+      }}
+      onFocus={(e) => {
+        if (e.target.matches?.(":focus-visible")) now("focus");
+      }}
+      onBlur={() => {
+        if (shown === "focus") now(false);
+      }}
     >
       <style href="velto-menu-tooltip" precedence="default">
         {css}
