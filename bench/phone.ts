@@ -10,7 +10,7 @@
 //   4. bytes at cold start (HTTP, as sent), JavaScript among them, and the first-load JavaScript
 //      gzipped as the build reports it.
 // Times are min / median / max over the runs (after warm-ups); ratios are of the medians.
-// E2E_REUSE_BUILD=1 skips the build when one is there.
+// E2E_REUSE_BUILD=1 skips the build when one is there; BENCH_ONLY=tap,updated,cold picks measures.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -31,6 +31,9 @@ const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Math.max(10, Number(runsArg ?? 10));
 const throttles = (throttleArg ?? "1,4").split(",").map(Number);
 const warmups = 2;
+// BENCH_ONLY=tap,updated,cold runs some of the measures.
+const only = process.env.BENCH_ONLY?.split(",");
+const wanted = (measure: string) => !only || only.includes(measure);
 const phone = devices["Pixel 7"]!;
 // Wi-Fi as a café has it: 2 ms, 30 Mbit/s down, 15 up.
 const wifi = { offline: false, latency: 2, downloadThroughput: 30e6 / 8, uploadThroughput: 15e6 / 8 };
@@ -75,6 +78,7 @@ const paintedProbe = `(() => {
 const arrivalProbe = `(() => {
   const Native = window.WebSocket;
   window.__arrivals = [];
+  window.__sends = [];
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
@@ -83,8 +87,15 @@ const arrivalProbe = `(() => {
           window.__arrivals.push(performance.now());
       });
     }
+    send(data) {
+      if (typeof data === "string" && data.startsWith("42[")) window.__sends.push(performance.now());
+      return super.send(data);
+    }
   };
-  document.addEventListener("touchend", (event) => { window.__lastTouchEnd = event.timeStamp; }, true);
+  document.addEventListener("touchend", (event) => {
+    window.__lastTouchEnd = event.timeStamp;
+    window.__lastTouchEndRun = performance.now();
+  }, true);
 })();`;
 
 // The first painted list of a cold start, in ms since navigation start.
@@ -104,7 +115,9 @@ type Win = {
   __painted(check: () => boolean): Promise<number>;
   __firstPrice(): string | undefined;
   __arrivals: number[];
+  __sends: number[];
   __lastTouchEnd: number;
+  __lastTouchEndRun: number;
   __firstList: Promise<number>;
 };
 
@@ -227,6 +240,8 @@ interface Sample {
   ms: number;
   floorMs: number;
   longestTaskMs: number;
+  /** For a tap: tap -> edit sent, sent -> answer arrived, arrived -> painted. */
+  parts?: [number, number, number, number];
 }
 
 async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
@@ -262,10 +277,23 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
           await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
           return shown;
         });
-        const tappedAt = await page.evaluate(() => (window as unknown as Win).__lastTouchEnd);
+        const [tappedAt, handledAt] = await page.evaluate(() => [
+          (window as unknown as Win).__lastTouchEnd,
+          (window as unknown as Win).__lastTouchEndRun,
+        ]);
+        const [sentAt, answeredAt] = await page.evaluate(() => {
+          const w = window as unknown as Win;
+          return [w.__sends[w.__sends.length - 1]!, w.__arrivals[w.__arrivals.length - 1]!];
+        });
         await page.getByRole("dialog").waitFor({ state: "detached" });
         await settle(page, 300);
-        if (run >= warmups) samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs });
+        const parts: [number, number, number, number] = [
+          handledAt - tappedAt,
+          sentAt - handledAt,
+          answeredAt - sentAt,
+          painted - answeredAt,
+        ];
+        if (run >= warmups) samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts });
         progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
       }
       return samples;
@@ -367,19 +395,25 @@ async function coldStart(browser: Browser, rate: number, url: string): Promise<O
       const first = await page.evaluate(() => (window as unknown as Win).__firstList);
       return first;
     });
-    const listDone = done.length;
+    // Scripts the page asked for before its first list was painted.
+    const before = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => r.startTime < t && r.name.endsWith(".js"))
+          .map((r) => new URL(r.name).pathname),
+      ms,
+    );
     await settle(page, 2000); // what the page fetches right after the first paint
     let bytes = 0;
     let jsBytes = 0;
     const firstScripts: string[] = [];
-    done.forEach((d, i) => {
+    for (const d of done) {
       const t = types.get(d.id);
       bytes += d.bytes;
-      if (t?.type === "Script") {
-        jsBytes += d.bytes;
-        if (i < listDone) firstScripts.push(new URL(t.url).pathname);
-      }
-    });
+      if (t?.type === "Script") jsBytes += d.bytes;
+    }
+    firstScripts.push(...before);
     return { ms, longestTaskMs, bytes, jsBytes, firstScripts };
   } finally {
     await context.close();
@@ -464,18 +498,28 @@ try {
   let firstScripts: string[] = [];
   for (const rate of throttles) {
     console.log(`-- CPU ${rate}×`);
-    row(`tap "Kaydet" -> painted, 200`, await tapSave(browser, rate, echo.url), "ratio <= 5 at 4×");
-    const m20 = row(
-      "menu_updated -> painted, 20",
-      await menuUpdated(browser, rate, 20, echo.url),
-      "<= 60 ms, tasks <= 50 ms at 4×",
-    );
-    const m2000 = row(
-      "menu_updated -> painted, 2,000",
-      await menuUpdated(browser, rate, 2000, echo.url),
-      "<= 60 ms, tasks <= 50 ms at 4×",
-    );
-    console.log(`${"  2,000 ÷ 20".padEnd(34)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+    if (wanted("tap")) {
+      const taps = await tapSave(browser, rate, echo.url);
+      row(`tap "Kaydet" -> painted, 200`, taps, "ratio <= 5 at 4×");
+      const part = (i: number) => median(taps.map((t) => t.parts![i]!)).toFixed(0);
+      console.log(
+        `${"  of which (medians)".padEnd(34)} tap -> handled ${part(0)} ms, -> sent ${part(1)} ms, -> answer in ${part(2)} ms (display computer and link), -> painted ${part(3)} ms`,
+      );
+    }
+    if (wanted("updated")) {
+      const m20 = row(
+        "menu_updated -> painted, 20",
+        await menuUpdated(browser, rate, 20, echo.url),
+        "<= 60 ms, tasks <= 50 ms at 4×",
+      );
+      const m2000 = row(
+        "menu_updated -> painted, 2,000",
+        await menuUpdated(browser, rate, 2000, echo.url),
+        "<= 60 ms, tasks <= 50 ms at 4×",
+      );
+      console.log(`${"  2,000 ÷ 20".padEnd(34)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+    }
+    if (!wanted("cold")) continue;
     const cold = await coldStarts(browser, rate);
     row("cold start -> first list, 200", cold, "ratio <= 1.5, tasks <= 200 ms at 4×");
     console.log(
@@ -483,11 +527,13 @@ try {
     );
     firstScripts = cold[0]!.firstScripts;
   }
-  const gz = firstLoadGzip(firstScripts, reported);
-  console.log(
-    `first-load JavaScript (fetched before the first list), gzipped: ${kb(gz.reduce((n, f) => n + f.gz, 0))} (goal <= 149.7 kB)`,
-  );
-  for (const f of gz) console.log(`  ${f.file.padEnd(44)} ${kb(f.gz)}${f.byBuild ? "" : " (zlib)"}`);
+  if (firstScripts.length > 0) {
+    const gz = firstLoadGzip(firstScripts, reported);
+    console.log(
+      `first-load JavaScript (fetched before the first list), gzipped: ${kb(gz.reduce((n, f) => n + f.gz, 0))} (goal <= 149.7 kB)`,
+    );
+    for (const f of gz) console.log(`  ${f.file.padEnd(44)} ${kb(f.gz)}${f.byBuild ? "" : " (zlib)"}`);
+  }
 } finally {
   await echo.close();
   await browser.close();

@@ -149,5 +149,8 @@ test.each(saves)(
       () => (window as unknown as { __sendProbe: { frames: unknown[] } }).__sendProbe.frames,
     );
     expect(seen).toEqual([{ event, dialogOpen: true, ripples: 0, focusOuts: 0 }]);
+    // The tap ended with the save: nothing under the dialog got a click from it.
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog").count()).toBe(0);
   },
 );

@@ -78,13 +78,13 @@ function fetchLate(done: () => void): () => void {
   };
 }
 
-export function VizaApp() {
+export function VizaApp({ editor }: { editor?: _EditorPageState }) {
   const [lateLayers, setLateLayers] = useState(false);
   useEffect(() => fetchLate(() => setLateLayers(true)), []);
   return (
     <>
       <BaseStyles />
-      <ScreenStack home={<EditorPage title="Menü" />} />
+      <ScreenStack home={<EditorPage title="Menü" prepared={editor} />} />
       {lateLayers && (
         <Suspense fallback={null}>
           <LateLayers />
@@ -96,12 +96,15 @@ export function VizaApp() {
 }
 
 /** The editor's state lives as long as the screen: set up before the first paint, torn down on removal. */
-export function useEditorPageState(options?: EditorPageStateOptions): _EditorPageState {
-  const [state] = useState(() => new _EditorPageState(options));
+export function useEditorPageState(
+  options?: EditorPageStateOptions,
+  prepared?: _EditorPageState,
+): _EditorPageState {
+  const [state] = useState(() => prepared ?? new _EditorPageState(options));
   useLayoutEffect(() => {
-    state.setUp();
+    if (state !== prepared) state.setUp();
     return () => state.tearDown();
-  }, [state]);
+  }, [state, prepared]);
   useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
 }
@@ -273,8 +276,17 @@ const EmptyListHint = memo(function EmptyListHint() {
   );
 });
 
-export function EditorPage({ title, connection }: { title: string; connection?: EditorPageStateOptions }) {
-  const state = useEditorPageState(connection);
+export function EditorPage({
+  title,
+  connection,
+  prepared,
+}: {
+  title: string;
+  connection?: EditorPageStateOptions;
+  /** A state already set up, so the link was connecting while the first screen was being drawn. */
+  prepared?: _EditorPageState;
+}) {
+  const state = useEditorPageState(connection, prepared);
   const actions = useMemo(() => editorActions(state), [state]);
   const menu = state.latestSnapshot?.menu;
   let body: ReactNode;
@@ -301,7 +313,11 @@ export function EditorPage({ title, connection }: { title: string; connection?: 
 export function main(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
-  createRoot(root).render(<VizaApp />);
+  // The link starts connecting now, before the first screen is drawn: on a phone the first render
+  // takes about as long as the display computer takes to answer.
+  const editor = new _EditorPageState();
+  editor.setUp();
+  createRoot(root).render(<VizaApp editor={editor} />);
   configLoading();
 }
 

@@ -44,8 +44,11 @@ function PriceDialog({
   const [checking, setChecking] = useState(false);
 
   useFormKey(_priceFormKey, () => {
-    setChecking(true);
-    return priceValidator(updatedPriceToCheck.text) === undefined;
+    const accepted = priceValidator(updatedPriceToCheck.text) === undefined;
+    // From now on the rule's message shows; an accepted save closes the dialog, so only a
+    // refusal needs the redraw (which would otherwise run between the tap and the send).
+    if (!accepted) setChecking(true);
+    return accepted;
   });
 
   const message = checking ? priceValidator(price) : undefined;

@@ -9,7 +9,14 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useEffect } from "react";
+import {
+  type InputHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useRef,
+} from "react";
 import { Themed } from "../shell/themed";
 import { type FieldText, useFieldText } from "./field_text";
 import { priceInputMode } from "./price";
@@ -150,14 +157,59 @@ const keepFocus = (event: MouseEvent) => event.preventDefault();
 // No ripple either: it is React work on the press, before the click. Pressed shows in CSS alone.
 const buttonSx = { "&:active": { bgcolor: "action.selected" } } as const;
 
-/** The edit leaves the phone first: a save's click runs with nothing queued before it. */
+// Movement before a touch stops being a tap.
+const tapSlopPx = 10;
+
+/**
+ * The press of a dialog button as a tap: a finger that lifts where it went down, over the button,
+ * presses it at once, without waiting for the click the browser makes of it (which comes after a
+ * frame and a round of mouse events); that click is then not made, so nothing under a dialog that
+ * has gone can receive it. Mouse and keyboard press it by its click.
+ */
+function useTapPress(press: () => void) {
+  const start = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  return {
+    onTouchStart(event: TouchEvent<HTMLButtonElement>) {
+      const touch = event.changedTouches[0];
+      start.current =
+        event.touches.length === 1 && touch
+          ? { id: touch.identifier, x: touch.clientX, y: touch.clientY }
+          : undefined;
+    },
+    onTouchEnd(event: TouchEvent<HTMLButtonElement>) {
+      const from = start.current;
+      start.current = undefined;
+      const touch = from && Array.from(event.changedTouches).find((t) => t.identifier === from.id);
+      if (!from || !touch) return;
+      const box = event.currentTarget.getBoundingClientRect();
+      const still =
+        Math.abs(touch.clientX - from.x) <= tapSlopPx && Math.abs(touch.clientY - from.y) <= tapSlopPx;
+      const over =
+        touch.clientX >= box.left &&
+        touch.clientX <= box.right &&
+        touch.clientY >= box.top &&
+        touch.clientY <= box.bottom;
+      if (!still || !over) return;
+      event.preventDefault(); // no click, no mouse events
+      press();
+    },
+    onTouchCancel() {
+      start.current = undefined;
+    },
+    onClick: press,
+  };
+}
+
+/** The edit leaves the phone first: a save runs with nothing queued before it. */
 export function DialogButtons({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
+  const cancel = useTapPress(onCancel);
+  const save = useTapPress(onSave);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 3 }}>
-      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} onClick={onCancel}>
+      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} {...cancel}>
         İptal
       </Button>
-      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} onClick={onSave}>
+      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} {...save}>
         Kaydet
       </Button>
     </Box>
