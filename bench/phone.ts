@@ -31,6 +31,8 @@ const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Math.max(10, Number(runsArg ?? 10));
 const throttles = (throttleArg ?? "1,4").split(",").map(Number);
 const warmups = 2;
+// How long a finger rests on the button in a tap; times are counted from its lift.
+const tapHoldMs = 80;
 // BENCH_ONLY=tap,updated,cold runs some of the measures.
 const only = process.env.BENCH_ONLY?.split(",");
 const wanted = (measure: string) => !only || only.includes(measure);
@@ -236,6 +238,25 @@ const settle = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) 
 
 // ---------------------------------------------------------------- the four measures
 
+/** update_price -> menu_updated at a Node client of the same display computer: its own share. */
+async function serviceTurn(url: string, name: string): Promise<number[]> {
+  const client = io(url, { transports: ["websocket"], forceNew: true });
+  try {
+    await new Promise<void>((done) => client.once("menu_response", () => done()));
+    const turns: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      const answered = new Promise<void>((done) => client.once("menu_updated", () => done()));
+      client.emit("update_price", { meal_name: name, price: `${(800 + i).toFixed(2)}` });
+      await answered;
+      turns.push(performance.now() - started);
+    }
+    return turns;
+  } finally {
+    client.close();
+  }
+}
+
 interface Sample {
   ms: number;
   floorMs: number;
@@ -243,6 +264,8 @@ interface Sample {
   /** For a tap: tap -> edit sent, sent -> answer arrived, arrived -> painted. */
   parts?: [number, number, number, number];
 }
+
+let serviceTurns: number[] = [];
 
 async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
   const menu = menuOf(200);
@@ -256,6 +279,7 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
       await throttle(cdp, rate);
       const frame = frameOf(menu);
       const samples: Sample[] = [];
+      serviceTurns = await serviceTurn(url, menu[1]!.name);
       for (let run = 0; run < warmups + runs; run++) {
         const price = `${(500 + run).toFixed(2)}`;
         const floorMs = await echoOnce(page, echoUrl, frame);
@@ -274,6 +298,7 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
           );
           const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
           await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+          await new Promise((r) => setTimeout(r, tapHoldMs)); // a finger's tap, not an instant
           await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
           return shown;
         });
@@ -504,6 +529,9 @@ try {
       const part = (i: number) => median(taps.map((t) => t.parts![i]!)).toFixed(0);
       console.log(
         `${"  of which (medians)".padEnd(34)} tap -> handled ${part(0)} ms, -> sent ${part(1)} ms, -> answer in ${part(2)} ms (display computer and link), -> painted ${part(3)} ms`,
+      );
+      console.log(
+        `${"  the display computer's own turn".padEnd(34)} ${median(serviceTurns).toFixed(0)} ms (update_price -> menu_updated at a Node client)`,
       );
     }
     if (wanted("updated")) {
