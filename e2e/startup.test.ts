@@ -49,3 +49,40 @@ test("with no display computer the app says it is reaching it; once one serves a
   expect(phone.log).toContain(`on menu response: ${JSON.stringify({ menu })}`);
   expect(phone.errors).toEqual([]);
 });
+
+test("a first menu with bad rows is drawn, each bad key empty or as its text, the rest intact; the warning goes", async () => {
+  const sent = [
+    { name: "Ayran", price: "15.00", description: "Soğuk" },
+    { name: "Sayı", price: 15 },
+    { name: { tr: "Çay" }, price: "10.00", description: "Demli" },
+    "bozuk",
+    { name: "Su", price: "5.00" },
+  ];
+  peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: sent }) });
+  phone = await openPhone();
+  const { page } = phone;
+  await page.getByText("5- Su", { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await page.getByText(warning, { exact: true }).count()).toBe(0);
+  const rows = await page
+    .getByTestId("menu-row")
+    .evaluateAll((els) =>
+      els.map((row) =>
+        ["row-title", "row-note", "row-price"].map(
+          (id) => row.querySelector(`[data-testid="${id}"]`)?.textContent,
+        ),
+      ),
+    );
+  expect(rows).toEqual([
+    ["1- Ayran", "Soğuk", "15.00"],
+    ["2- Sayı", "Afiş notu yok", "15"],
+    ["3- ", "Demli", "10.00"],
+    ["4- ", "Afiş notu yok", ""],
+    ["5- Su", "Afiş notu yok", "5.00"],
+  ]);
+  expect(phone.log.filter((l) => l.startsWith("bad menu row: ")).map((l) => l.split(":")[1])).toEqual([
+    " 2 (price)",
+    " 3 (name)",
+    " 4 (row)",
+  ]);
+  expect(phone.errors).toEqual([]);
+});
