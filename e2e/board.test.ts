@@ -4,12 +4,13 @@ import { tinyJpeg, upload } from "@velto/testing/fixtures";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { noNoteText } from "../src/texts";
 import { chromiumArgs, type Display, startDisplay } from "./harness";
 
 const hostile = '<img src=x onerror="window.__injected=1">';
 const menu = [
   { name: hostile, price: "10.00", description: "<b>kalın değil</b>" },
-  { name: "Ayran", price: "15.00", description: "Afiş notu yok" },
+  { name: "Ayran", price: "15.00", description: noNoteText },
   { name: "Çay", price: "20.00", description: "İnce belli bardakta" },
 ];
 

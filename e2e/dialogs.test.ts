@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { noNoteText } from "../src/texts";
 import { centerOf, type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
 
 // Each edit made in a dialog reaches the reference display computer and comes back in the list.
@@ -62,7 +63,7 @@ test("add item: the new item with its placeholder note and two-decimal price sho
 
   const row = rowOf(page, "Su");
   await row.waitFor({ timeout: 15_000 });
-  expect(await row.getByTestId("row-note").textContent()).toBe("Afiş notu yok");
+  expect(await row.getByTestId("row-note").textContent()).toBe(noNoteText);
   expect(await row.getByTestId("row-price").textContent()).toBe("7.50");
   expect(await page.getByTestId("menu-row").count()).toBe(4);
 });

@@ -1,6 +1,7 @@
 // The menu editor on a phone, by touch, against the reference display computer.
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
+import { longWarning, shortWarning } from "../src/texts";
 import {
   centerOf,
   type Display,
@@ -17,8 +18,6 @@ const menu = [
   { name: "Börek", price: "40.00", description: "Peynirli" },
   { name: "Çay", price: "10.00", description: "İnce belli bardakta" },
 ];
-const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
-const longWarningStart = "Dijital menü ekran bilgisayarına erişilemiyor.";
 
 /** The editor screen as the user sees it. */
 class EditorScreen {
@@ -186,7 +185,7 @@ test("display computer stopped while the list shows: spinner and warning, the lo
   expect(await editor.titles()).toEqual([]);
   expect(await editor.page.getByRole("button", { name: "Ekle" }).isVisible()).toBe(true);
 
-  await editor.page.getByText(longWarningStart).waitFor({ timeout: 15_000 });
+  await editor.page.getByText(longWarning, { exact: true }).waitFor({ timeout: 15_000 });
   expect(Date.now() - lostAt).toBeGreaterThanOrEqual(9_000);
   expect(await shortShown.count()).toBe(0);
 

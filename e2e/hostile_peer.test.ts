@@ -14,15 +14,13 @@ import { type PeerConnection, type RawPeer, waitUntil } from "@velto/testing/raw
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { clipText } from "../src/shell/clip_text";
+import { emptyListHint, initialMesaj, noNoteText, shortWarning } from "../src/texts";
 import { openPhone, type Phone, startRawDisplay } from "./harness";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);
 const caseCount = Number(process.env.HOSTILE_E2E_CASES || 2000);
 const batchSize = 100;
 
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
-const emptyHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
-const noNote = "Afiş notu yok";
 const startMenu: MenuItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00" },
@@ -73,7 +71,7 @@ async function expectShowing(page: Page, menu: MenuItem[], mesaj: string, where:
   const chip = await page.getByTestId("status-area").locator(".MuiChip-label").textContent();
   expect(chip, where).toBe(clipText(mesaj));
   if (menu.length === 0) {
-    expect(await page.getByText(emptyHint, { exact: true }).count(), where).toBe(1);
+    expect(await page.getByText(emptyListHint, { exact: true }).count(), where).toBe(1);
     expect(await page.getByTestId("menu-row").count(), where).toBe(0);
     return;
   }
@@ -85,7 +83,7 @@ async function expectShowing(page: Page, menu: MenuItem[], mesaj: string, where:
     expect(item, `${where}: row ${row.index} of ${menu.length}`).toBeDefined();
     expect({ title: row.title, note: row.note, price: row.price }, `${where}: row ${row.index}`).toEqual({
       title: `${row.index + 1}- ${clipText(item!.name ?? "")}`,
-      note: clipText(item!.description ?? noNote),
+      note: clipText(item!.description ?? noNoteText),
       price: clipText(item!.price ?? ""),
     });
     // One line, cut with an ellipsis, however long the name.
@@ -149,7 +147,7 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
   const stremLines = () => log.filter((l) => l.startsWith("strem  data: "));
   let snapshots = stremLines().length;
   let menu = startMenu;
-  let mesaj = "Bilgi mesajları burada gösteriliyor.";
+  let mesaj = initialMesaj;
   await expectShowing(page, menu, mesaj, "at start");
 
   // Well-formed frames, in batches; each batch ends with a message that marks it.
@@ -195,7 +193,7 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
     greeting = [{ name: `Yeniden ${k}`, price: `${k}.00`, description: fault.family }];
     send(current, fault.frames);
     await current.closed;
-    await page.getByText(warning, { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText(shortWarning, { exact: true }).waitFor({ timeout: 5000 });
     await peer.connection(peer.joined.length, 15_000);
     await page.getByText(`1- Yeniden ${k}`, { exact: true }).waitFor({ timeout: 15_000 });
     await expectShowing(page, greeting, mesaj, where);

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { shortWarning } from "../src/texts";
 import { type FreezeProxy, startFreezeProxy } from "./freeze_proxy";
 import { type Display, e2ePort, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
 
@@ -13,7 +14,6 @@ const menu: SeedItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00", description: "Demli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
 // Short enough for a test, long enough that a loaded machine does not miss a beat.
 const pingIntervalMs = 2000;
 const pingTimeoutMs = 1500;
@@ -91,7 +91,7 @@ function watchWarning(page: Page): Promise<void> {
       if (now && !shown) w.warnings++;
       shown = now;
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, warning);
+  }, shortWarning);
 }
 
 const warnings = (page: Page) => page.evaluate(() => (window as unknown as { warnings: number }).warnings);
@@ -132,7 +132,7 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   const cutAt = Date.now();
   proxy.freeze();
   await save(page);
-  await page.getByText(warning, { exact: true }).waitFor({ timeout: announcedMs + 5_000 });
+  await page.getByText(shortWarning, { exact: true }).waitFor({ timeout: announcedMs + 5_000 });
   const noticedMs = Date.now() - cutAt;
   // Not sooner than a missed ping can show, and within what the display computer announced.
   expect(noticedMs).toBeGreaterThanOrEqual(pingTimeoutMs - 500);
@@ -145,7 +145,7 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   await save(page);
   await expect.poll(() => proxy!.accepted, { timeout: 10_000 }).toBeGreaterThan(acceptedBefore);
   await sleep(1_000);
-  expect(await page.getByText(warning, { exact: true }).isVisible()).toBe(true);
+  expect(await page.getByText(shortWarning, { exact: true }).isVisible()).toBe(true);
   expect(await warnings(page)).toBe(1);
 
   // The link comes back: the app recovers by itself and the held edit arrives.
@@ -153,7 +153,7 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   proxy.resume();
   await row(page, "Limonata").waitFor({ timeout: 20_000 });
   const recoveredMs = Date.now() - resumedAt;
-  await page.getByText(warning, { exact: true }).waitFor({ state: "hidden" });
+  await page.getByText(shortWarning, { exact: true }).waitFor({ state: "hidden" });
   const stored = await storedNames(display.url);
   await expect.poll(() => names(page)).toEqual(stored);
   expect(stored.slice(0, 3)).toEqual(["Ayran", "Çay", "Su"]);
@@ -185,7 +185,7 @@ test("a connection attempt that is taken but never answered: the link is back wi
   const frozenAt = Date.now();
   const acceptedBefore = proxy.accepted;
   proxy.freeze();
-  await page.getByText(warning, { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByText(shortWarning, { exact: true }).waitFor({ timeout: 10_000 });
   await sleep(25_000 - (Date.now() - frozenAt));
   const hanging = proxy.accepted - acceptedBefore;
   expect(hanging).toBeGreaterThan(0);
@@ -196,7 +196,7 @@ test("a connection attempt that is taken but never answered: the link is back wi
   await row(page, "Çay").waitFor({ timeout: 60_000 });
   const backMs = Date.now() - answeredAt;
   expect(backMs).toBeLessThan(25_000);
-  expect(await page.getByText(warning, { exact: true }).count()).toBe(0);
+  expect(await page.getByText(shortWarning, { exact: true }).count()).toBe(0);
   // The app itself closed each attempt it gave up on, about 20 s after making it.
   expect(proxy.heldClosed.length).toBeGreaterThan(0);
   for (const held of proxy.heldClosed) expect(held).toBeGreaterThanOrEqual(19_000);

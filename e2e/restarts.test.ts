@@ -6,14 +6,13 @@ import { join } from "node:path";
 import { type Meal, MenuStore } from "@velto/display-computer/store";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
+import { noNoteText, shortWarning } from "../src/texts";
 import { type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
 
 const seed: SeedItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00", description: "Demli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
-const noNote = "Afiş notu yok";
 const rounds = 3;
 
 // Runs in each phone before the app: records every WebSocket the page opens, what it sends, when it
@@ -93,7 +92,7 @@ class PhoneScreen {
   }
 
   async waitForWarning(): Promise<void> {
-    await this.page.getByText(warning, { exact: true }).waitFor({ timeout: 10_000 });
+    await this.page.getByText(shortWarning, { exact: true }).waitFor({ timeout: 10_000 });
   }
 
   /** Fills the add dialog; `save()` sends it. */
@@ -270,7 +269,7 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
   } finally {
     stored.close();
   }
-  const asShown = menu.map((m) => ({ ...m, description: m.description ?? noNote, image: null }));
+  const asShown = menu.map((m) => ({ ...m, description: m.description ?? noNoteText, image: null }));
   for (const phone of [p1, p2]) {
     await expect.poll(() => phone.shown(), { timeout: 10_000 }).toEqual(asShown);
   }
@@ -281,7 +280,7 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
     })
     .toEqual(
       menu.map(
-        (m) => `${m.name}${m.description && m.description !== noNote ? m.description : ""}${m.price} ₺`,
+        (m) => `${m.name}${m.description && m.description !== noNoteText ? m.description : ""}${m.price} ₺`,
       ),
     );
 

@@ -1,6 +1,7 @@
 import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
+import { shortWarning } from "../src/texts";
 import { type AppServer, openPhone, type Phone, serveApp, startRawDisplay } from "./harness";
 
 const menu = [
@@ -8,7 +9,6 @@ const menu = [
   { name: "Çay", price: "10.00" },
   { name: "Türk kahvesi", price: "45.00", description: "Orta şekerli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
 
 // A row may number its name ("1- Ayran"); the name ends the text. (Fixture names hold no regex syntax.)
 const nameOnScreen = (page: Page, name: string) => page.getByText(new RegExp(`(^|\\s)${name}$`)).first();
@@ -32,14 +32,14 @@ test("with no display computer the app says it is reaching it; once one serves a
   expect(await page.title()).toBe("Velto Menü");
   const manifest = await (await fetch(`${app.url}/manifest.webmanifest`)).json();
   expect(manifest.name).toBe("Velto Menü");
-  await page.getByText(warning, { exact: true }).waitFor();
+  await page.getByText(shortWarning, { exact: true }).waitFor();
   await page.getByRole("progressbar").first().waitFor();
   for (const item of menu) expect(await nameOnScreen(page, item.name).count()).toBe(0);
 
   // The display computer comes up; the client finds it by its own retries.
   peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu }) });
   for (const item of menu) await nameOnScreen(page, item.name).waitFor({ timeout: 20_000 });
-  await page.getByText(warning, { exact: true }).waitFor({ state: "hidden" });
+  await page.getByText(shortWarning, { exact: true }).waitFor({ state: "hidden" });
 
   // The browser's own client asks exactly as the display computer expects, and only listens.
   expect(new Set(peer.upgrades.map((u) => u.url))).toEqual(
@@ -62,7 +62,7 @@ test("a first menu with bad rows is drawn, each bad key empty or as its text, th
   phone = await openPhone();
   const { page } = phone;
   await page.getByText("5- Su", { exact: true }).waitFor({ timeout: 20_000 });
-  expect(await page.getByText(warning, { exact: true }).count()).toBe(0);
+  expect(await page.getByText(shortWarning, { exact: true }).count()).toBe(0);
   const rows = await page
     .getByTestId("menu-row")
     .evaluateAll((els) =>

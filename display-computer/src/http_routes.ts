@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
-import type { MenuService } from "./menu_service";
+import type { MenuRules } from "./menu_rules";
+import { httpMessages } from "./messages";
 import type { PictureStore, StagedPicture } from "./pictures";
-import type { MenuStore } from "./store";
 
 export const maxUploadBytes = 15 * 1024 * 1024;
 
@@ -43,29 +43,30 @@ export function registerCors(app: FastifyInstance): void {
   });
 }
 
+/** Error answers for what the routes themselves did not handle. */
 export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     log(`http ${request.method} ${request.url} failed (${status}): ${error.code ?? ""} ${error.message}`);
     if (status === 413) {
       return error.code === "FST_REQ_FILE_TOO_LARGE"
-        ? fail(reply, 413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.")
-        : fail(reply, 413, "too_many_parts", "İstekte çok fazla alan ya da dosya var.");
+        ? fail(reply, 413, "too_large", httpMessages.fileTooLarge)
+        : fail(reply, 413, "too_many_parts", httpMessages.tooManyParts);
     }
-    if (status >= 400 && status < 500) return fail(reply, status, "bad_request", "İstek hatalı.");
-    return fail(reply, 500, "internal", "Ekran bilgisayarında bir hata oluştu.");
+    if (status >= 400 && status < 500) return fail(reply, status, "bad_request", httpMessages.badRequest);
+    return fail(reply, 500, "internal", httpMessages.internal);
   });
 }
 
 export function registerMenuRoutes(
   app: FastifyInstance,
-  deps: { store: MenuStore; pictures: PictureStore; service: MenuService; log: (line: string) => void },
+  deps: { rules: MenuRules; pictures: PictureStore; log: (line: string) => void },
 ): void {
-  const { store, pictures, service, log } = deps;
+  const { rules, pictures, log } = deps;
 
   app.get<{ Params: { name: string } }>("/meal/:name", async (request, reply) => {
-    const meal = store.get(request.params.name);
-    if (!meal) return fail(reply, 404, "not_found", `${request.params.name} adında bir ürün bulunamadı.`);
+    const meal = rules.lookup(request.params.name);
+    if (!meal) return fail(reply, 404, "not_found", httpMessages.mealNotFound(request.params.name));
     return reply.type("application/json; charset=utf-8").send({
       meal: { name: meal.name, price: meal.price, description: meal.description, image: meal.image },
     });
@@ -74,7 +75,7 @@ export function registerMenuRoutes(
   app.post("/upload_image", async (request, reply) => {
     if (!request.isMultipart()) {
       log(`upload refused (400): not multipart (${request.headers["content-type"] ?? "no content type"})`);
-      return fail(reply, 400, "not_multipart", "Görsel multipart/form-data olarak gönderilmeli.");
+      return fail(reply, 400, "not_multipart", httpMessages.notMultipart);
     }
     const expected = Number(request.headers["content-length"] ?? 0) || 0;
     let mealName: string | undefined;
@@ -89,7 +90,7 @@ export function registerMenuRoutes(
             mealName = part.value;
           }
         } else if (part.fieldname === "file" && staged === undefined && !tooLarge) {
-          const unknownItem = mealName !== undefined && !store.has(mealName);
+          const unknownItem = mealName !== undefined && !rules.has(mealName);
           if (unknownItem) {
             await drain(part.file);
             continue;
@@ -106,7 +107,7 @@ export function registerMenuRoutes(
     } catch (err) {
       if (staged) await pictures.discard(staged);
       if (!isMalformedMultipart(err)) throw err;
-      const message = "Yükleme bozuk ya da yarım geldi; görsel kaydedilmedi.";
+      const message = httpMessages.badMultipart;
       log(`upload refused (400) for ${mealName ?? "(no meal_name)"}: ${message} (${(err as Error).message})`);
       return fail(reply, 400, "bad_multipart", message);
     }
@@ -116,21 +117,19 @@ export function registerMenuRoutes(
       log(`upload refused (${status}) for ${mealName ?? "(no meal_name)"}: ${message}`);
       return fail(reply, status, error, message);
     };
-    if (tooLarge) return reject(413, "too_large", "Dosya çok büyük: en fazla 15 MB yüklenebilir.");
-    if (mealName === undefined) return reject(400, "bad_request", "meal_name alanı eksik.");
-    if (!store.has(mealName)) return reject(404, "not_found", `${mealName} adında bir ürün bulunamadı.`);
-    if (!staged) return reject(400, "bad_request", "file alanı eksik.");
-    if (!staged.ext)
-      return reject(415, "not_an_image", "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).");
+    if (tooLarge) return reject(413, "too_large", httpMessages.fileTooLarge);
+    if (mealName === undefined) return reject(400, "bad_request", httpMessages.mealNameMissing);
+    if (!rules.has(mealName)) return reject(404, "not_found", httpMessages.mealNotFound(mealName));
+    if (!staged) return reject(400, "bad_request", httpMessages.fileMissing);
+    if (!staged.ext) return reject(415, "not_an_image", httpMessages.notAnImage);
 
     const image = await pictures.publish(staged);
     staged = undefined;
     // The item may have been deleted or renamed while the file was arriving.
-    if (!store.setImage(mealName, image)) {
+    if (!rules.setPicture(mealName, image)) {
       await pictures.remove(image);
-      return reject(404, "not_found", `${mealName} adında bir ürün bulunamadı.`);
+      return reject(404, "not_found", httpMessages.mealNotFound(mealName));
     }
-    service.changed(`${mealName} için yeni görsel yüklendi.`);
     return reply.type("application/json; charset=utf-8").send({ ok: true, image });
   });
 }

@@ -1,6 +1,7 @@
 // Inbound payloads arrive unchecked: each handler reads its fields through `readPayload`.
 
 import { maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
+import { messages } from "./messages";
 import type { Meal } from "./store";
 
 export function toWire(meal: Meal): WireItem {
@@ -30,23 +31,20 @@ export function readPayload<K extends string>(
   payload: unknown,
   fields: Record<K, FieldKind>,
 ): Record<K, unknown> {
-  if (!isPlainMap(payload))
-    throw new Refusal(`İstek hatalı (${event}): veri bir nesne değil; değişiklik yapılmadı.`);
+  if (!isPlainMap(payload)) throw new Refusal(messages.notAMap(event));
   const out = {} as Record<K, unknown>;
   for (const key of Object.keys(fields) as K[]) {
     const kind = fields[key];
     const value = payload[key];
-    if (value === undefined) throw new Refusal(`İstek eksik (${event}): "${key}" yok; değişiklik yapılmadı.`);
+    if (value === undefined) throw new Refusal(messages.fieldMissing(event, key));
     if (typeof value === "string" && value.length > maxTextLength) {
-      throw new Refusal(
-        `İstek hatalı (${event}): "${key}" çok uzun, en fazla ${maxTextLength} karakter olabilir; değişiklik yapılmadı.`,
-      );
+      throw new Refusal(messages.fieldTooLong(event, key, maxTextLength));
     }
-    const wrong = () => new Refusal(`İstek hatalı (${event}): "${key}" geçersiz; değişiklik yapılmadı.`);
+    const wrong = () => new Refusal(messages.fieldInvalid(event, key));
     switch (kind) {
       case "name":
         if (typeof value !== "string") throw wrong();
-        if (value === "") throw new Refusal(`Ürün adı boş olamaz (${event}); değişiklik yapılmadı.`);
+        if (value === "") throw new Refusal(messages.nameEmpty(event));
         break;
       case "text":
         if (typeof value !== "string") throw wrong();
@@ -56,9 +54,7 @@ export function readPayload<K extends string>(
         break;
       case "price":
         if (typeof value !== "string" || !pricePattern.test(value)) {
-          throw new Refusal(
-            `Fiyat hatalı (${event}): iki ondalıklı bir sayı olmalı, örneğin 15.00; değişiklik yapılmadı.`,
-          );
+          throw new Refusal(messages.priceInvalid(event));
         }
         break;
       case "image?":

@@ -3,7 +3,6 @@ import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileTypeFromFile } from "file-type";
-import { crashDuringUploadHook } from "./test_hooks";
 
 /** Served path prefix of every stored picture. */
 export const picturePrefix = "/images/";
@@ -33,7 +32,11 @@ export class PictureStore {
   readonly dir: string;
   private readonly tmpDir: string;
 
-  constructor(dataDir: string) {
+  /** `onProgress`: called after each chunk an upload writes (the crash tests pass one in). */
+  constructor(
+    dataDir: string,
+    private readonly onProgress?: (written: number, expected: number) => void,
+  ) {
     this.dir = join(dataDir, "pictures");
     this.tmpDir = join(dataDir, "tmp");
   }
@@ -45,7 +48,7 @@ export class PictureStore {
     for (const name of await readdir(this.tmpDir)) await rm(join(this.tmpDir, name), { force: true });
   }
 
-  /** Reads the stream to its end into a temporary file; `expected` (bytes, 0 if unknown) feeds a test hook. */
+  /** Reads the stream to its end into a temporary file; `expected`: the upload's length, 0 if unknown. */
   async stage(stream: Readable, expected = 0): Promise<StagedPicture> {
     const tmpPath = join(this.tmpDir, `${randomUUID()}.part`);
     const file = await open(tmpPath, "wx");
@@ -54,7 +57,7 @@ export class PictureStore {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         await file.write(chunk);
         size += chunk.length;
-        crashDuringUploadHook(size, expected);
+        this.onProgress?.(size, expected);
       }
       await file.sync();
     } catch (err) {

@@ -1,13 +1,13 @@
-import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
+import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { maxUploadBytes, registerCors, registerErrorHandling, registerMenuRoutes } from "./http_routes";
-import { type MenuServer, MenuService } from "./menu_service";
+import { MenuRules } from "./menu_rules";
+import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
@@ -30,6 +30,15 @@ export interface DisplayComputerOptions {
    * link that died silently is lost, so the phone should notice within seconds, not Socket.IO's 45.
    */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
+  /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
+  hooks?: DisplayComputerHooks;
+}
+
+export interface DisplayComputerHooks {
+  /** After a change is committed, before anyone is told. */
+  afterCommit?: () => void;
+  /** After each chunk of an upload is written to its temporary file. */
+  uploadProgress?: (written: number, expected: number) => void;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -40,20 +49,13 @@ export interface DisplayComputer {
   close(): Promise<void>;
 }
 
-const boardDir = join(dirname(fileURLToPath(import.meta.url)), "..", "board");
-const boardFiles = {
-  "/board": { file: "index.html", type: "text/html; charset=utf-8" },
-  "/board/board.js": { file: "board.js", type: "text/javascript; charset=utf-8" },
-  "/board/board.css": { file: "board.css", type: "text/css; charset=utf-8" },
-} as const;
-
 export async function startDisplayComputer(options: DisplayComputerOptions): Promise<DisplayComputer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? "127.0.0.1";
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
 
-  const pictures = new PictureStore(dataDir);
+  const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
   await pictures.init();
   const store = new MenuStore(join(dataDir, "menu.sqlite"));
   if (!store.isSeeded()) {
@@ -70,7 +72,8 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
   });
-  const service = new MenuService(io, store, log);
+  const rules = new MenuRules(store, { afterCommit: options.hooks?.afterCommit });
+  wireMenuSocket(io, rules, log);
 
   registerCors(app);
   registerErrorHandling(app, log);
@@ -85,7 +88,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       headerPairs: 20,
     },
   });
-  registerMenuRoutes(app, { store, pictures, service, log });
+  registerMenuRoutes(app, { rules, pictures, log });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -97,31 +100,8 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     maxAge: "365d",
   });
 
-  for (const [path, { file, type }] of Object.entries(boardFiles)) {
-    const body = await readFile(join(boardDir, file));
-    app.get(path, async (_request, reply) => reply.type(type).header("cache-control", "no-cache").send(body));
-  }
-
-  const appDir = options.appDir ? resolve(options.appDir) : undefined;
-  if (appDir && existsSync(join(appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: true });
-    // The editor is a single page: unknown page paths get the page, not a 404.
-    app.setNotFoundHandler((request, reply) => {
-      const wantsPage = request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
-      if (wantsPage) return reply.sendFile("index.html", appDir);
-      return reply
-        .code(404)
-        .type("application/json; charset=utf-8")
-        .send({ error: "not_found", message: "Bulunamadı." });
-    });
-  } else {
-    app.get("/", async (_request, reply) =>
-      reply
-        .code(503)
-        .type("text/plain; charset=utf-8")
-        .send("Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın."),
-    );
-  }
+  await registerBoardFiles(app);
+  await registerAppFiles(app, options.appDir ? resolve(options.appDir) : undefined);
 
   try {
     await app.listen({ host, port: options.port });

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
-import { type Cli, startCli as spawnCli } from "@velto/testing/service_launcher";
+import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
@@ -18,8 +18,8 @@ afterEach(async () => {
 });
 
 /** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
-async function startCli(dataDir: string, env: Record<string, string> = {}): Promise<Cli> {
-  const cli = await spawnCli({ dataDir, env: { SEED: "0", ...env } });
+async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
+  const cli = await spawnCli({ dataDir, env: { SEED: "0" }, crash });
   cleanups.push(() => cli.kill());
   return cli;
 }
@@ -111,7 +111,7 @@ describe("a kill after the commit, before anyone is told", () => {
     ],
   ])("%s keeps the change and nothing half", async (_what, act, after) => {
     const { dir, menu } = await preparedDir();
-    const crashing = await startCli(dir, { VELTO_CRASH_AFTER_COMMIT: "1" });
+    const crashing = await startCli(dir, "after-commit");
     const { peer } = await connect(crashing.url);
     act(peer, crashing.url);
     expect(await crashing.exited).toEqual({ code: null, signal: "SIGKILL" });
@@ -130,7 +130,7 @@ describe("a kill after the commit, before anyone is told", () => {
 
 it("a kill while a picture that replaces another is arriving keeps the old one, whole", async () => {
   const { dir, menu } = await preparedDir();
-  const crashing = await startCli(dir, { VELTO_CRASH_DURING_UPLOAD: "1" });
+  const crashing = await startCli(dir, "during-upload");
   await expect(
     upload(crashing.url, "Ayran", Buffer.concat([tinyJpeg, Buffer.alloc(1024 * 1024)])),
   ).rejects.toThrow();

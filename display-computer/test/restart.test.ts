@@ -12,7 +12,7 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
-import { type Cli, startCli as spawnCli } from "@velto/testing/service_launcher";
+import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import { Vibrant } from "node-vibrant/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDisplayComputer } from "../src/server";
@@ -88,8 +88,8 @@ describe("in-process restart", () => {
 });
 
 /** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
-async function startCli(dataDir: string, env: Record<string, string> = {}): Promise<Cli> {
-  const cli = await spawnCli({ dataDir, env: { SEED: "0", ...env } });
+async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
+  const cli = await spawnCli({ dataDir, env: { SEED: "0" }, crash });
   cleanups.push(() => cli.kill());
   return cli;
 }
@@ -118,7 +118,7 @@ describe("the CLI", () => {
 
   it("a crash right after a commit, before anyone is told, loses nothing", async () => {
     const dir = await dataDir();
-    const crashing = await startCli(dir, { VELTO_CRASH_AFTER_COMMIT: "1" });
+    const crashing = await startCli(dir, "after-commit");
     const { peer } = await connect(crashing.url);
     peer.emit("add_meal", { meal_name: "Ayran", description: "soğuk", price: "15.00" });
     expect(await crashing.exited).toEqual({ code: null, signal: "SIGKILL" });
@@ -140,7 +140,7 @@ describe("the CLI", () => {
     first.child.kill("SIGTERM");
     await first.exited;
 
-    const crashing = await startCli(dir, { VELTO_CRASH_DURING_UPLOAD: "1" });
+    const crashing = await startCli(dir, "during-upload");
     const bytes = Buffer.concat([tinyJpeg, Buffer.alloc(1024 * 1024)]);
     await expect(upload(crashing.url, "Ayran", bytes)).rejects.toThrow();
     expect(await crashing.exited).toEqual({ code: null, signal: "SIGKILL" });

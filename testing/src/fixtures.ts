@@ -254,7 +254,7 @@ export function appUploadBody(
   fileName: string,
   bytes: Buffer,
 ): { body: Buffer; type: string } {
-  const boundary = `dart-http-boundary-${Math.random().toString(36).slice(2)}`;
+  const boundary = `velto-${Math.random().toString(36).slice(2)}`;
   const needsCharset = mealName === "" || /[^\x20-\x7e]/.test(mealName);
   const head =
     `--${boundary}\r\ncontent-disposition: form-data; name="meal_name"\r\n` +

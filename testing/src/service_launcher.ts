@@ -8,6 +8,10 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const mainScript = join(repoRoot, "display-computer", "src", "main.ts");
+const crashingScript = fileURLToPath(new URL("crashing_main.ts", import.meta.url));
+
+/** Where a crashing display computer kills itself. */
+export type CrashPoint = "after-commit" | "during-upload";
 
 export interface CliOptions {
   dataDir: string;
@@ -24,6 +28,8 @@ export interface CliOptions {
   /** false: stop keeping lines once it listens (a long run's change log is read and dropped). */
   keepOutput?: boolean;
   timeoutMs?: number;
+  /** Runs the service with a crash hook instead of as `npm start` does. */
+  crash?: CrashPoint;
 }
 
 export interface ExitStatus {
@@ -59,7 +65,8 @@ export class CliExitedEarly extends Error {
 
 export function startCli(options: CliOptions): Promise<Cli> {
   const { dataDir, port = 0, output = [], keepOutput = true, timeoutMs = 20_000 } = options;
-  const child = spawn(process.execPath, ["--import", "tsx", ...(options.nodeArgs ?? []), mainScript], {
+  const script = options.crash ? [crashingScript, options.crash] : [mainScript];
+  const child = spawn(process.execPath, ["--import", "tsx", ...(options.nodeArgs ?? []), ...script], {
     cwd: repoRoot,
     env: {
       ...process.env,
