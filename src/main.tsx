@@ -35,11 +35,12 @@ import {
 import type { RowActions } from "./editor/menu_list";
 import { StatusArea, statusAreaHeight } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
-import { BottomMessageLayer } from "./shell/bottom_message";
+import { BottomMessageLayer, showActionMessage, useBottomMessageRise } from "./shell/bottom_message";
+import { clipText } from "./shell/clip_text";
 import { debugLog } from "./shell/debug_log";
 import { ScreenStack } from "./shell/screen_stack";
 import { theme } from "./shell/theme";
-import { emptyListHint, noNoteText } from "./texts";
+import { deletedText, emptyListHint, noNoteText, undoLabel, undoMs } from "./texts";
 
 export function VizaApp() {
   return (
@@ -113,9 +114,23 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = false;
       state.requestRedraw();
     },
-    swiped(item: MenuItem) {
-      state.socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
+    swiped(item: MenuItem, index: number) {
+      const socket = state.socket;
+      socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
+      if (!socket) return;
+      // Not a question before the delete: the delete is sent; this puts the whole record back.
+      showActionMessage(
+        deletedText(clipText(item.name ?? "")),
+        {
+          label: undoLabel,
+          run() {
+            socket.emit("insert_meal", outbound.insertMeal(item, index));
+            state.showStatusChip = true;
+          },
+        },
+        undoMs,
+      );
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;
@@ -203,6 +218,8 @@ const EditorAppBar = memo(function EditorAppBar({
 });
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  // Rises above a bottom message while one shows, as Material's floating buttons do.
+  const rise = useBottomMessageRise();
   return (
     <Tooltip title="Ekle">
       <Fab
@@ -211,6 +228,8 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
           position: "fixed",
           right: "calc(16px + env(safe-area-inset-right))",
           bottom: "calc(16px + env(safe-area-inset-bottom))",
+          transform: rise > 0 ? `translateY(-${rise}px)` : "none",
+          transition: "transform 150ms ease-out",
           bgcolor: theme.m3.primaryContainer,
           color: theme.m3.onPrimaryContainer,
           "&:hover": { bgcolor: theme.m3.primaryContainer },
@@ -223,19 +242,18 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
 });
 
 const WarningBody = memo(function WarningBody() {
+  // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
+  // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
   return (
     <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      data-testid="warning"
+      sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      <CircularProgress />
-      <Box sx={{ height: 20 }} />
-      <AccessWarningTextWidget />
+      <Box sx={{ m: "auto", display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}>
+        <CircularProgress sx={{ flexShrink: 0 }} />
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <AccessWarningTextWidget />
+      </Box>
     </Box>
   );
 });
