@@ -2,8 +2,9 @@
 // messages, the warning at large text on a small phone, a dialog with the keyboard up in landscape.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { longWarning } from "../src/texts";
 import { type AppServer, type Display, openPhone, type Phone, serveApp, startDisplay } from "./harness";
+import { openAddDialog } from "./pages/dialogs";
+import { EditorScreen } from "./pages/editor";
 
 let display: Display | undefined;
 let app: AppServer | undefined;
@@ -42,20 +43,19 @@ test("the add button rises above bottom messages and comes back down: after two 
   display = await startDisplay({ seedMenu: menu });
   phone = await openPhone({ viewport: { width: 412, height: 915 } });
   const { page } = phone;
-  await page.getByText("2- Çay", { exact: true }).waitFor({ timeout: 20_000 });
-  const add = page.getByRole("button", { name: "Ekle", exact: true });
+  const editor = new EditorScreen(page);
+  await editor.row("Çay").waitFor({ timeout: 20_000 });
+  const add = editor.addButton();
   const home = (await add.boundingBox())!;
 
-  await add.tap();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("button", { name: "Kaydet" }).tap();
-  await dialog.getByRole("button", { name: "Kaydet" }).tap();
-  await dialog.getByLabel("Adı:").fill("Su");
-  await dialog.getByLabel("Fiyatı ₺ (Lira):").fill("5");
-  await dialog.getByRole("button", { name: "Kaydet" }).tap();
-  await dialog.waitFor({ state: "detached" });
+  const dialog = await openAddDialog(editor);
+  await dialog.pressSave();
+  await dialog.pressSave();
+  await dialog.fill("meal-name", "Su");
+  await dialog.fill("meal-price", "5");
+  await dialog.save();
 
-  const snackbar = page.locator(".MuiSnackbar-root");
+  const snackbar = editor.bottomMessage();
   await snackbar.waitFor();
   await page.waitForTimeout(300); // the rise is animated
   const message = (await snackbar.boundingBox())!;
@@ -65,9 +65,8 @@ test("the add button rises above bottom messages and comes back down: after two 
   expect(risen.y + risen.height).toBeLessThanOrEqual(message.y);
   expect(await tapReachesAddButton(page, risen)).toBe(true);
   await add.tap({ timeout: 1_000 });
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: "İptal" }).tap();
-  await dialog.waitFor({ state: "detached" });
+  await dialog.root.getByRole("button", { name: "İptal" }).tap();
+  await dialog.closed();
 
   // Both messages run out; the button is back where it was.
   await snackbar.waitFor({ state: "detached", timeout: 12_000 });
@@ -82,8 +81,7 @@ test("at 200 % text on a 320 × 568 phone the long warning scrolls, starts below
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
   await page.goto(`${app.url}/`);
-  const text = page.getByText(longWarning, { exact: true });
-  await text.waitFor({ timeout: 20_000 });
+  await new EditorScreen(page).longWarning().waitFor({ timeout: 20_000 });
 
   const seen = () =>
     page.evaluate(() => {
@@ -130,10 +128,9 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
   display = await startDisplay({ seedMenu: menu });
   phone = await openPhone({ viewport: { width: 863, height: 393 } });
   const { page } = phone;
-  await page.getByText("2- Çay", { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByRole("button", { name: "Ekle", exact: true }).tap();
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor();
+  const editor = new EditorScreen(page);
+  await editor.row("Çay").waitFor({ timeout: 20_000 });
+  const dialog = await openAddDialog(editor);
 
   /** The field has focus and lies whole inside the window and inside the dialog's scrolled content. */
   const inSight = (id: string) =>
@@ -158,7 +155,7 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
     ["Fiyatı ₺ (Lira):", "meal-price", "25"],
   ] as const) {
     await keyboardDown();
-    await dialog.getByLabel(label).tap();
+    await dialog.field(label).tap();
     await keyboardUp();
     await expect
       .poll(() => inSight(id), { message: label })
@@ -169,13 +166,12 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
   const paper = (await page.locator(".MuiDialog-paper").boundingBox())!;
   expect(paper.y).toBeGreaterThanOrEqual(0);
   expect(paper.y + paper.height).toBeLessThanOrEqual(150);
-  const close = (await dialog.getByRole("button", { name: "Kapat" }).boundingBox())!;
+  const close = (await dialog.root.getByRole("button", { name: "Kapat" }).boundingBox())!;
   expect(close.y).toBeGreaterThanOrEqual(0);
   const content = (await page.locator(".MuiDialogContent-root").boundingBox())!;
   expect(content.height).toBeGreaterThanOrEqual(60);
 
-  await dialog.getByRole("button", { name: "Kaydet" }).tap();
-  await dialog.waitFor({ state: "detached" });
+  await dialog.save();
   await keyboardDown();
-  await page.getByText("3- Limonata", { exact: true }).waitFor({ timeout: 10_000 });
+  await editor.showsTitles(["1- Ayran", "2- Çay", "3- Limonata"]);
 });

@@ -5,6 +5,7 @@ import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openPhone, type Phone, startRawDisplay } from "./harness";
+import { EditorScreen } from "./pages/editor";
 
 const wordings: [keyof typeof messages, string][] = [
   ["connected", messages.connected(11)],
@@ -98,7 +99,7 @@ describe.each([320, 360, 412])("at %i px", (width) => {
       onConnect: (c) => c.sendEvent("menu_response", { menu: [{ name: "Ayran", price: "15.00" }] }),
     });
     phone = await openPhone({ viewport: { width, height: 740 } });
-    await phone.page.getByText("1- Ayran", { exact: true }).waitFor({ timeout: 20_000 });
+    await new EditorScreen(phone.page).row("Ayran").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await phone?.close();
@@ -107,8 +108,9 @@ describe.each([320, 360, 412])("at %i px", (width) => {
 
   test("each wording: whole lines only, clear of the title, whole on a tap; whole in the chip from 360 px on", async () => {
     const { page } = phone;
+    const editor = new EditorScreen(page);
     const link = peer.joined.at(-1)!;
-    const label = page.getByTestId("status-area").locator(".MuiChip-label");
+    const label = editor.chip();
     const cut: string[] = [];
     for (const [key, wording] of wordings) {
       const where = `${key} at ${width} px: ${wording}`;
@@ -123,7 +125,7 @@ describe.each([320, 360, 412])("at %i px", (width) => {
       if (g.wholeLines < g.lines) cut.push(`${key} (${g.wholeLines} of ${g.lines} lines)`);
 
       await label.tap();
-      const whole = page.getByTestId("whole-message");
+      const whole = editor.wholeMessage();
       await expect.poll(() => whole.textContent(), { message: where }).toBe(wording);
       await page.keyboard.press("Escape");
       await whole.waitFor({ state: "detached" });
@@ -133,9 +135,9 @@ describe.each([320, 360, 412])("at %i px", (width) => {
     );
     if (width >= 360) expect(cut).toEqual([]);
     // The close icon still closes the chip, and does not open the message.
-    await page.getByTestId("status-area").getByLabel("Kapat").tap();
+    await editor.statusArea().getByLabel("Kapat").tap();
     await label.waitFor({ state: "detached" });
-    expect(await page.getByTestId("whole-message").count()).toBe(0);
+    expect(await editor.wholeMessage().count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });

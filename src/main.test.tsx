@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
 import { _EditorPageState } from "./editor/menu_connection";
 import type { MenuItem } from "./link/events";
@@ -13,6 +13,7 @@ import { BottomMessageLayer } from "./shell/bottom_message";
 import { pushLayer, systemBack } from "./shell/screen_stack";
 import {
   FakeMenuSocket,
+  loadMenuList,
   mountEditor,
   type SentEvent,
   settle,
@@ -39,6 +40,7 @@ vi.mock("./signage_template", () => ({ openSignageTemp: poster.open }));
 poster.open.mockImplementation(() => {
   void pushLayer("screen", () => <p>afiş</p>);
 });
+beforeAll(loadMenuList);
 
 const [itemA, itemB, itemC] = threeItems() as [MenuItem, MenuItem, MenuItem];
 
