@@ -21,7 +21,12 @@ export default defineConfig(() => ({
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" as const },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "display-computer/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "vite.config.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     // Service tests start and kill the display computer as a child process, several times in one

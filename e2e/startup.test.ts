@@ -75,3 +75,20 @@ test("a first menu with bad rows is drawn, each bad key empty or as its text, th
   ]);
   expect(phone.errors).toEqual([]);
 });
+
+test("leaving the page or closing it leaves the namespace (41) before the link closes", async () => {
+  peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu }) });
+  for (const leave of [
+    (p: Phone) => p.page.goto("about:blank").then(() => {}),
+    (p: Phone) => p.page.close(),
+  ]) {
+    phone = await openPhone();
+    await new EditorScreen(phone.page).row("Ayran").waitFor({ timeout: 20_000 });
+    const link = peer.joined.at(-1)!;
+    await leave(phone);
+    await link.closed;
+    expect(link.frames).toEqual(["40", "41"]);
+    await phone.close();
+    phone = undefined;
+  }
+});

@@ -58,7 +58,13 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
   const [state] = useState(() => new _EditorPageState(options));
   useLayoutEffect(() => {
     state.setUp();
-    return () => state.tearDown();
+    // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
+    const onPageHide = () => state.tearDown();
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      state.tearDown();
+    };
   }, [state]);
   useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
@@ -320,6 +326,11 @@ export function main(): void {
   if (!root) throw new Error("no #root element");
   createRoot(root).render(<VizaApp />);
   configLoading();
+  // A page brought back from the browser's back-forward cache had its link torn down when it was
+  // hidden: it starts again, as a new start of the app.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
 }
 
 if (import.meta.env.MODE !== "test") main();

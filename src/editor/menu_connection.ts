@@ -132,7 +132,9 @@ export class _EditorPageState {
     });
   }
 
+  /** Runs once; a second call (the page hidden, then the screen removed) does nothing. */
   tearDown(): void {
+    if (this.tornDown) return;
     this.tornDown = true;
     this.subscriptionToMenu?.cancel();
     this.snapshotController.close();
