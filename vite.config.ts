@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appIcons } from "./scripts/app_icons";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -14,7 +15,7 @@ export function resolveServerBaseUrl(value: string | undefined): string {
 }
 
 export default defineConfig(() => ({
-  plugins: [react()],
+  plugins: [react(), appIcons()],
   define: {
     __SERVER_BASE_URL__: JSON.stringify(resolveServerBaseUrl(process.env.DISPLAY_URL)),
   },

@@ -29,6 +29,22 @@ test("with no display computer the app says it is reaching it; once one serves a
   expect(await page.title()).toBe("Velto Menü");
   const manifest = await (await fetch(`${app.url}/manifest.webmanifest`)).json();
   expect(manifest.name).toBe("Velto Menü");
+  // "Add to home screen": Chromium reads the manifest without an error and finds nothing in the
+  // way of installing but the private window the tests run in; every icon is there, a PNG.
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send("Page.getAppManifest" as never)) as { errors: unknown[]; url: string };
+  expect(read.url).toBe(`${app.url}/manifest.webmanifest`);
+  expect(read.errors).toEqual([]);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors" as never)) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  const iconLinks = ["/icons/apple-touch-icon-180.png", ...manifest.icons.map((i: { src: string }) => i.src)];
+  for (const src of iconLinks) {
+    const reply = await fetch(new URL(src, app.url));
+    expect(reply.headers.get("content-type"), src).toBe("image/png");
+  }
+  expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute("href")).toBe(iconLinks[0]);
   await editor.warning().waitFor();
   await page.getByRole("progressbar").first().waitFor();
   for (const item of menu) expect(await editor.row(item.name).count()).toBe(0);
