@@ -1,5 +1,6 @@
 // The app's icons and web manifest, drawn and written at build time: a menu board (three rows, each
-// with its price) in white on the theme's primary colour. No image files are kept in the repo.
+// with its price) in white on the theme's primary colour. The web build keeps no image files; the
+// native shells' icons are written from the same drawing (scripts/native_icons.ts).
 import { PNG } from "pngjs";
 import type { Plugin } from "vite";
 import scheme from "../src/shell/m3_scheme.json" with { type: "json" };
@@ -9,15 +10,20 @@ type Rgb = [number, number, number];
 const hex = (colour: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16)) as Rgb;
 const primary = hex(scheme.primary);
 const onPrimary = hex(scheme.onPrimary);
+const background = hex(scheme.background);
+
+/**
+ * "any": a rounded tile with see-through corners; "round": a round tile; "maskable": the colour to
+ * every edge, the board inside the central circle that every launcher mask keeps; "apple": square and
+ * opaque (iOS rounds it); "foreground": Android's adaptive icon layer, the board alone on nothing,
+ * inside the circle every mask keeps; "splash": a small board on the page background.
+ */
+export type IconKind = "any" | "round" | "maskable" | "apple" | "foreground" | "splash";
 
 export interface IconSpec {
   file: string;
   size: number;
-  /**
-   * "any": a rounded tile with transparent corners; "maskable": the colour to every edge and the board
-   * inside the central circle that every launcher mask keeps; "apple": square and opaque (iOS rounds it).
-   */
-  kind: "any" | "maskable" | "apple";
+  kind: IconKind;
 }
 
 export const iconSpecs: IconSpec[] = [
@@ -27,10 +33,17 @@ export const iconSpecs: IconSpec[] = [
   { file: "icons/apple-touch-icon-180.png", size: 180, kind: "apple" },
 ];
 
-/** How much of the icon the board spans; a maskable icon keeps it inside the 80 % safe circle. */
-const boardScale = { any: 0.62, maskable: 0.5, apple: 0.62 } as const;
+/** How much of the picture's shorter side the board spans. */
+const boardScale: Record<IconKind, number> = {
+  any: 0.62,
+  round: 0.56,
+  maskable: 0.5,
+  apple: 0.62,
+  foreground: 0.42,
+  splash: 0.2,
+};
 
-/** Signed distance from (x, y) to a rounded rectangle (negative inside), all in icon units. */
+/** Signed distance from (x, y) to a rounded rectangle (negative inside). */
 function roundedRect(x: number, y: number, cx: number, cy: number, w: number, h: number, r: number): number {
   const qx = Math.abs(x - cx) - w / 2 + r;
   const qy = Math.abs(y - cy) - h / 2 + r;
@@ -40,20 +53,16 @@ function roundedRect(x: number, y: number, cx: number, cy: number, w: number, h:
 /** Coverage of a pixel by a shape from its distance: a one-pixel ramp across the edge. */
 const cover = (distance: number, pixel: number) => Math.min(1, Math.max(0, 0.5 - distance / pixel));
 
-/** The board in units where the icon is [0, 1]²: its frame, three rows and two legs. */
-function boardShapes(scale: number): {
-  white: (x: number, y: number) => number;
-  rows: (x: number, y: number) => number;
-} {
+/** The board around (cx, cy), `scale` wide: its frame with two legs, and the three rows cut out of it. */
+function boardShapes(cx: number, cy0: number, scale: number) {
   const w = scale;
   const h = scale * 0.72;
-  const cx = 0.5;
-  const cy = 0.5 - scale * 0.08;
+  const cy = cy0 - scale * 0.08;
   const top = cy - h / 2;
   const legTop = cy + h / 2;
   const legH = scale * 0.16;
   const legW = scale * 0.06;
-  const white = (x: number, y: number) =>
+  const frame = (x: number, y: number) =>
     Math.min(
       roundedRect(x, y, cx, cy, w, h, scale * 0.08),
       // The legs start inside the frame, so they meet it without a seam.
@@ -70,31 +79,41 @@ function boardShapes(scale: number): {
     }
     return d;
   };
-  return { white, rows };
+  return { frame, rows };
 }
 
-/** Draws one icon as RGBA pixels. */
-export function drawIcon(size: number, kind: IconSpec["kind"]): PNG {
-  const png = new PNG({ width: size, height: size });
-  const px = 1 / size;
-  const board = boardShapes(boardScale[kind]);
-  for (let j = 0; j < size; j++) {
-    for (let i = 0; i < size; i++) {
+/** Draws one picture, `width` × `height` pixels, as RGBA. */
+export function drawIcon(width: number, height: number, kind: IconKind): PNG {
+  const png = new PNG({ width, height });
+  // Units: the shorter side is 1.
+  const unit = Math.min(width, height);
+  const px = 1 / unit;
+  const cx = width / unit / 2;
+  const cy = height / unit / 2;
+  const board = boardShapes(cx, cy, boardScale[kind]);
+  const [tileColour, boardColour] = kind === "splash" ? [background, primary] : [primary, onPrimary];
+  for (let j = 0; j < height; j++) {
+    for (let i = 0; i < width; i++) {
       const x = (i + 0.5) * px;
       const y = (j + 0.5) * px;
-      const tile = kind === "any" ? cover(roundedRect(x, y, 0.5, 0.5, 1, 1, 0.22), px) : 1;
-      const white = cover(board.white(x, y), px) * (1 - cover(board.rows(x, y), px));
-      const o = (j * size + i) * 4;
-      for (let c = 0; c < 3; c++)
-        png.data[o + c] = Math.round(primary[c]! + (onPrimary[c]! - primary[c]!) * white);
-      png.data[o + 3] = Math.round(tile * 255);
+      const onBoard = cover(board.frame(x, y), px) * (1 - cover(board.rows(x, y), px));
+      let alpha = 1;
+      if (kind === "any") alpha = cover(roundedRect(x, y, cx, cy, 1, 1, 0.22), px);
+      else if (kind === "round") alpha = cover(Math.hypot(x - cx, y - cy) - 0.5, px);
+      else if (kind === "foreground") alpha = onBoard;
+      const o = (j * width + i) * 4;
+      const mix = kind === "foreground" ? 1 : onBoard;
+      for (let c = 0; c < 3; c++) {
+        png.data[o + c] = Math.round(tileColour[c]! + (boardColour[c]! - tileColour[c]!) * mix);
+      }
+      png.data[o + 3] = Math.round(alpha * 255);
     }
   }
   return png;
 }
 
 export function iconPng(spec: IconSpec): Buffer {
-  return PNG.sync.write(drawIcon(spec.size, spec.kind));
+  return PNG.sync.write(drawIcon(spec.size, spec.size, spec.kind));
 }
 
 /** The web manifest: what "add to home screen" names and draws the entry with, and how it opens. */

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import AddIcon from "@mui/icons-material/Add";
 import SendToMobileIcon from "@mui/icons-material/SendToMobile";
 import {
@@ -331,6 +332,13 @@ export function main(): void {
   window.addEventListener("pageshow", (event) => {
     if (event.persisted) location.reload();
   });
+  // Native plugins load only in the phone package; the web build never pulls them in.
+  if (Capacitor.isNativePlatform()) {
+    import("./shell/back_button.native").then(
+      (m) => m.installBackButton(),
+      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
+    );
+  }
 }
 
 if (import.meta.env.MODE !== "test") main();
