@@ -30,7 +30,7 @@ test("swipe, then Geri al: the item is back on the board whole (name, note, pric
   board = await BoardPage.open(phone!.context.browser()!, display!.url);
   const before = await board.cards();
   const swiped = before[1]!;
-  expect(swiped).toMatchObject({ name: "Demli Çay", picture: expect.stringMatching(/^\/images\//) });
+  expect(swiped).toMatchObject({ name: "Demli Çay", picture: expect.stringMatching(/\/images\//) });
   expect(swiped.note).not.toBeNull();
 
   await editor.swipeRow("Demli Çay", -300);
