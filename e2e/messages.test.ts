@@ -4,7 +4,7 @@ import { messages } from "@velto/display-computer/messages";
 import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { openPhone, type Phone, startRawDisplay } from "./harness";
+import { displayUrl, openPhone, type Phone, startRawDisplay } from "./harness";
 import { EditorScreen } from "./pages/editor";
 
 const wordings: [keyof typeof messages, string][] = [
@@ -90,7 +90,13 @@ function chipGeometry(page: Page): Promise<ChipGeometry> {
   });
 }
 
-describe.each([320, 360, 412])("at %i px", (width) => {
+// The last row: the browser's text size doubled, where fewer lines fit and more is cut, but never a part of one.
+describe.each([
+  [320, 1],
+  [360, 1],
+  [412, 1],
+  [360, 2],
+])("at %i px, text × %i", (width, textScale) => {
   let peer: RawPeer;
   let phone: Phone;
 
@@ -98,7 +104,10 @@ describe.each([320, 360, 412])("at %i px", (width) => {
     peer = await startRawDisplay({
       onConnect: (c) => c.sendEvent("menu_response", { menu: [{ name: "Ayran", price: "15.00" }] }),
     });
-    phone = await openPhone({ viewport: { width, height: 740 } });
+    phone = await openPhone({ url: "about:blank", viewport: { width, height: 740 } });
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
+    await phone.page.goto(`${displayUrl}/`);
     await new EditorScreen(phone.page).row("Ayran").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
@@ -131,9 +140,9 @@ describe.each([320, 360, 412])("at %i px", (width) => {
       await whole.waitFor({ state: "detached" });
     }
     console.log(
-      `message chip at ${width} px: ${cut.length ? `cut: ${cut.join(", ")}` : "every wording whole"}`,
+      `message chip at ${width} px, text × ${textScale}: ${cut.length ? `cut: ${cut.join(", ")}` : "every wording whole"}`,
     );
-    if (width >= 360) expect(cut).toEqual([]);
+    if (width >= 360 && textScale === 1) expect(cut).toEqual([]);
     // The close icon still closes the chip, and does not open the message.
     await editor.statusArea().getByLabel("Kapat").tap();
     await label.waitFor({ state: "detached" });

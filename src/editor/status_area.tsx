@@ -41,10 +41,12 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
   );
 }
 
-// Four whole lines fit the 75-high area with the chip's padding; the label has no padding of its
-// own, so the clip falls between two lines and never shows part of the next one.
+// Four whole lines fit the 75-high area with the chip's padding at the usual text size, fewer at a
+// larger one: the label is at most as many whole lines as fit, and has no padding of its own, so
+// its clip falls between two lines and never shows part of the next one.
 export const chipLines = 4;
-const chipLineHeightPx = 16;
+const chipPaddingPx = 3;
+const labelRoom = `round(down, ${statusAreaHeight - 2 * chipPaddingPx}px, 1lh)`;
 
 const MessageChip = memo(function MessageChip({ text, onClose }: { text: string; onClose: () => void }) {
   const chip = useRef<HTMLDivElement>(null);
@@ -68,18 +70,19 @@ const MessageChip = memo(function MessageChip({ text, onClose }: { text: string;
         left: 8,
         top: "50%",
         transform: "translateY(-50%)",
-        // Leaves the centred title clear.
-        maxWidth: "calc(50% - 44px)",
+        // Leaves the centred title clear at any text size: half of "Menü" is under 2rem.
+        maxWidth: "calc(50% - 12px - 2rem)",
         height: "auto",
         minHeight: 32,
-        py: "3px",
+        py: `${chipPaddingPx}px`,
         boxShadow: 4,
         bgcolor: "background.paper",
         "&.MuiChip-clickable:hover, &.MuiChip-clickable:focus-visible": { bgcolor: "background.paper" },
         "& .MuiChip-label": {
           whiteSpace: "normal",
           overflowWrap: "anywhere",
-          lineHeight: `${chipLineHeightPx}px`,
+          lineHeight: 1.25,
+          maxHeight: labelRoom,
           display: "-webkit-box",
           WebkitLineClamp: chipLines,
           WebkitBoxOrient: "vertical",
