@@ -64,6 +64,10 @@ test("the add button rises above bottom messages and comes back down: after two 
   expect(overlaps(message, risen)).toBe(false);
   expect(risen.y + risen.height).toBeLessThanOrEqual(message.y);
   expect(await tapReachesAddButton(page, risen)).toBe(true);
+  console.log(
+    `add button at y ${home.y}–${home.y + home.height}; bottom message at y ${message.y.toFixed(0)}–` +
+      `${(message.y + message.height).toFixed(0)}; the button risen to y ${risen.y.toFixed(0)}–${(risen.y + risen.height).toFixed(0)}`,
+  );
   await add.tap({ timeout: 1_000 });
   await dialog.root.getByRole("button", { name: "İptal" }).tap();
   await dialog.closed();
@@ -170,6 +174,9 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
   expect(close.y).toBeGreaterThanOrEqual(0);
   const content = (await page.locator(".MuiDialogContent-root").boundingBox())!;
   expect(content.height).toBeGreaterThanOrEqual(60);
+  console.log(
+    `dialog at 863 × 150: frame y ${paper.y}–${paper.y + paper.height}, ${content.height.toFixed(0)} px of scrolling content under the title`,
+  );
 
   await dialog.save();
   await keyboardDown();
