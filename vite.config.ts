@@ -3,6 +3,7 @@ import { constants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { appIcons } from "./scripts/app_icons";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -21,6 +22,7 @@ export const precompressed = /\.(js|css|html|svg|json|webmanifest)$/;
 export default defineConfig(() => ({
   plugins: [
     react(),
+    appIcons(),
     // Made once at build time at the strongest settings, so serving costs nothing per request.
     compression({
       include: precompressed,
@@ -39,7 +41,12 @@ export default defineConfig(() => ({
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" as const },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "display-computer/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "vite.config.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     // Service tests start and kill the display computer as a child process, several times in one

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import {
   lazy,
   memo,
@@ -19,15 +20,17 @@ import {
   isDisplayUnreachable,
 } from "./editor/menu_connection";
 import { MenuList, type RowActions } from "./editor/menu_list";
-import { StatusArea, statusAreaHeight } from "./editor/status_area";
+import { loadWholeMessage, StatusArea, statusAreaHeight } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
+import { showActionMessage, useBottomMessageRise } from "./shell/bottom_queue";
+import { clipText } from "./shell/clip_text";
 import { debugLog } from "./shell/debug_log";
 import { Icon, iconPaths } from "./shell/icons";
 import { appBarColour, colors, fontFamily, m3, shadows, themeChangeMs, typeScale } from "./shell/look";
 import { Spinner } from "./shell/progress";
 import { ScreenStack } from "./shell/screen_stack";
 import { Tooltip } from "./shell/tooltip";
-import { emptyListHint, noNoteText } from "./texts";
+import { deletedText, emptyListHint, noNoteText, undoLabel, undoMs } from "./texts";
 
 // The component library comes with the dialogs and the poster: fetched once the first list has
 // been painted (or a second after the first paint, when no menu comes), so it does not compete
@@ -66,7 +69,7 @@ function fetchLate(done: () => void): () => void {
     void Promise.race([firstList, fallback]).then(() => {
       if (cancelled) return;
       cancel = afterNextPaint(() => {
-        for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster])
+        for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster, loadWholeMessage])
           load().catch(() => {});
         loadLateLayers().then(done, () => {});
       });
@@ -103,7 +106,13 @@ export function useEditorPageState(
   const [state] = useState(() => prepared ?? new _EditorPageState(options));
   useLayoutEffect(() => {
     if (state !== prepared) state.setUp();
-    return () => state.tearDown();
+    // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
+    const onPageHide = () => state.tearDown();
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      state.tearDown();
+    };
   }, [state, prepared]);
   useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
@@ -139,9 +148,23 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = false;
       state.requestRedraw();
     },
-    swiped(item: MenuItem) {
-      state.socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
+    swiped(item: MenuItem, index: number) {
+      const socket = state.socket;
+      socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
+      if (!socket) return;
+      // Not a question before the delete: the delete is sent; this puts the whole record back.
+      showActionMessage(
+        deletedText(clipText(item.name ?? "")),
+        {
+          label: undoLabel,
+          run() {
+            socket.emit("insert_meal", outbound.insertMeal(item, index));
+            state.showStatusChip = true;
+          },
+        },
+        undoMs,
+      );
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;
@@ -207,7 +230,9 @@ body { margin: 0; color: ${colors.text}; background-color: ${colors.background};
 .vm-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; }
 .vm-hint { font-size: 16px; margin: 16px; text-align: center; }
 .vm-fab-place { position: fixed; right: calc(16px + env(safe-area-inset-right));
-  bottom: calc(16px + env(safe-area-inset-bottom)); z-index: 1050; }
+  bottom: calc(16px + env(safe-area-inset-bottom)); z-index: 1050; transition: transform 150ms ease-out; }
+.vm-warning { height: 100%; overflow-y: auto; display: flex; flex-direction: column; }
+.vm-warning-inner { margin: auto; display: flex; flex-direction: column; align-items: center; min-width: 0; }
 .vm-fab { width: 56px; height: 56px; padding: 0; background: ${m3.primaryContainer}; color: ${m3.onPrimaryContainer};
   box-shadow: ${shadows[6]}; transition: box-shadow 250ms; }
 .vm-fab:hover, .vm-fab:active { background: ${m3.primaryContainer}; }
@@ -247,8 +272,10 @@ const EditorAppBar = memo(function EditorAppBar({
 });
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  // Rises above a bottom message while one shows, as Material's floating buttons do.
+  const rise = useBottomMessageRise();
   return (
-    <div className="vm-fab-place">
+    <div className="vm-fab-place" style={{ transform: rise > 0 ? `translateY(-${rise}px)` : "none" }}>
       <Tooltip title="Ekle" placement="top">
         <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
           <Icon path={iconPaths.add} />
@@ -259,11 +286,15 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
 });
 
 const WarningBody = memo(function WarningBody() {
+  // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
+  // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
   return (
-    <div className="vm-centre">
-      <Spinner />
-      <div style={{ height: 20 }} />
-      <AccessWarningTextWidget />
+    <div className="vm-warning" data-testid="warning">
+      <div className="vm-warning-inner">
+        <Spinner />
+        <div style={{ height: 20, flexShrink: 0 }} />
+        <AccessWarningTextWidget />
+      </div>
     </div>
   );
 });
@@ -319,6 +350,18 @@ export function main(): void {
   editor.setUp();
   createRoot(root).render(<VizaApp editor={editor} />);
   configLoading();
+  // A page brought back from the browser's back-forward cache had its link torn down when it was
+  // hidden: it starts again, as a new start of the app.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
+  // Native plugins load only in the phone package; the web build never pulls them in.
+  if (Capacitor.isNativePlatform()) {
+    import("./shell/back_button.native").then(
+      (m) => m.installBackButton(),
+      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
+    );
+  }
 }
 
 if (import.meta.env.MODE !== "test") main();

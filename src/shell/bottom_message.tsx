@@ -1,22 +1,28 @@
-import { Portal, Snackbar } from "@mui/material";
-import { useEffect, useSyncExternalStore } from "react";
-import { Store } from "./store";
+import { Button, Portal, Snackbar } from "@mui/material";
+import { useCallback, useEffect, useSyncExternalStore } from "react";
+import { dismiss, queue, shownHeight } from "./bottom_queue";
+import { theme } from "./theme";
 
-// Transient messages at the bottom of the screen, shown one after another.
+// How the queued bottom messages (bottom_queue.ts) are drawn: a snackbar of the component library.
+export {
+  type BottomMessageAction,
+  bottomMessageMs,
+  showActionMessage,
+  showBottomMessage,
+  useBottomMessageRise,
+} from "./bottom_queue";
 
-export const bottomMessageMs = 4000;
-
-interface BottomMessage {
-  id: number;
-  text: string;
-}
-
-const queue = new Store<readonly BottomMessage[]>([]);
-let nextId = 1;
-
-/** Queues `text`; it shows for four seconds once every message asked for before it has gone. */
-export function showBottomMessage(text: string): void {
-  queue.set([...queue.getSnapshot(), { id: nextId++, text }]);
+/** Follows the height of the message element while it is on screen. */
+function trackHeight(el: HTMLElement | null): (() => void) | undefined {
+  if (!el) return undefined;
+  const measure = () => shownHeight.set(el.getBoundingClientRect().height);
+  measure();
+  const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+  observer?.observe(el);
+  return () => {
+    observer?.disconnect();
+    shownHeight.set(0);
+  };
 }
 
 /** Above dialogs; in a portal opened after them, so an open dialog does not hide it from assistive tech. */
@@ -24,19 +30,34 @@ export function BottomMessageLayer() {
   const current = useSyncExternalStore(queue.subscribe, () => queue.getSnapshot()[0]);
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(
-      () => queue.set(queue.getSnapshot().filter((m) => m !== current)),
-      bottomMessageMs,
-    );
+    const timer = setTimeout(() => dismiss(current), current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
+  // The portal mounts its content a moment later than this layer: measured when it is attached.
+  const measured = useCallback((el: HTMLDivElement | null) => trackHeight(el), []);
   if (!current) return null;
+  const action = current.action;
   return (
     <Portal>
       <Snackbar
         key={current.id}
+        ref={measured}
         open
         message={current.text}
+        action={
+          action && (
+            <Button
+              size="small"
+              sx={{ color: theme.m3.inversePrimary }}
+              onClick={() => {
+                dismiss(current);
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       />
     </Portal>
