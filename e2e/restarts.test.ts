@@ -17,7 +17,7 @@ const seed: SeedItem[] = [
 const rounds = 3;
 
 // Runs in each phone before the app: records every WebSocket the page opens, what it sends, when it
-// closes, and every tap on a dialog's "Kaydet" with the text being saved, in one ordered list.
+// closes, and every press of a dialog's "Kaydet" with the text being saved, in one ordered list.
 const wireRecorder = `(() => {
   const records = [];
   window.__wire = records;
@@ -37,12 +37,15 @@ const wireRecorder = `(() => {
     }
   }
   window.WebSocket = Recorded;
-  window.addEventListener("click", (event) => {
+  // A tap presses "Kaydet" as the finger lifts (and makes no click); a mouse or a key by its click.
+  const pressed = (event) => {
     const button = event.target instanceof Element ? event.target.closest("button") : null;
     if (!button || button.textContent !== "Kaydet") return;
     const field = document.getElementById("meal-name") || document.getElementById("new-price");
     records.push({ kind: "save", text: field ? field.value : "" });
-  }, true);
+  };
+  window.addEventListener("touchend", pressed, true);
+  window.addEventListener("click", pressed, true);
 })();`;
 
 interface WireRecord {
