@@ -123,8 +123,9 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     port,
     close: () => {
       closing ??= (async () => {
-        // Sockets first: an open WebSocket would keep the HTTP server from closing.
-        io.local.disconnectSockets(true);
+        // Transports only, no namespace disconnect packet: a client that gets one never reconnects,
+        // one whose transport closes takes it as a lost link and comes back by itself.
+        // First, or an open WebSocket would keep the HTTP server from closing.
         io.engine.close();
         await app.close();
         store.close();
