@@ -132,7 +132,7 @@ describe("the CLI", () => {
       const raw = await rawNamespaceClient(cli.url);
       // As the app holds it: reconnection on, so only a disconnect packet would keep it away.
       const app = io(cli.url, { transports: ["websocket"], forceNew: true, reconnectionDelayMax: 500 });
-      cleanups.push(() => app.close());
+      cleanups.push(() => void app.close());
       const menus: unknown[] = [];
       app.on("menu_response", (payload: unknown) => menus.push(payload));
       await expect.poll(() => menus.length).toBe(1);
