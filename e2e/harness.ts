@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RawPeer, type RawPeerOptions, serveStatic } from "@velto/testing/raw_peer";
-import { type Cli, startCli } from "@velto/testing/service_launcher";
+import { type Cli, type ExitStatus, startCli } from "@velto/testing/service_launcher";
 import {
   type Browser,
   type BrowserContext,
@@ -56,6 +56,8 @@ export interface Display {
   readonly running: boolean;
   /** Pulls the plug: SIGKILL, nothing is flushed. */
   kill(): Promise<void>;
+  /** A clean stop, as Ctrl-C or a service manager does it: SIGTERM; resolves with how it exited. */
+  stop(): Promise<ExitStatus | undefined>;
   /** Starts again on the same port and data directory (kills a running one first). */
   restart(): Promise<void>;
   /** Kills it and removes a data directory the harness made. */
@@ -143,6 +145,12 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
       const c = cli;
       cli = undefined;
       await c?.kill();
+    },
+    async stop() {
+      const c = cli;
+      cli = undefined;
+      c?.child.kill("SIGTERM");
+      return c?.exited;
     },
     async restart() {
       await display.kill();
