@@ -10,6 +10,8 @@ import type { EditAccess } from "./access";
  * (MUI through emotion) writes <style> elements at run time, hence 'unsafe-inline' for styles
  * only; scripts come from this origin alone. Pictures may also be the picker's blob: previews.
  * Plain http on a LAN: no upgrade-insecure-requests and no HSTS, which would break every load.
+ * Referrer "same-origin", not helmet's "no-referrer": under that Chrome sends `Origin: null` with
+ * the pairing form, which the Origin check must refuse.
  */
 function helmetOptions(access: EditAccess): FastifyHelmetOptions {
   const webSocket = () => `ws://${new URL(access.publicOrigin).host}`;
@@ -29,6 +31,7 @@ function helmetOptions(access: EditAccess): FastifyHelmetOptions {
       },
     },
     strictTransportSecurity: false,
+    referrerPolicy: { policy: "same-origin" },
     xFrameOptions: { action: "deny" },
     crossOriginResourcePolicy: { policy: "same-origin" },
   };

@@ -337,6 +337,7 @@ describe("security headers", () => {
       false,
     );
     expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["referrer-policy"]).toBe("same-origin");
     expect(answer.headers["strict-transport-security"]).toBeUndefined();
   });
 });
