@@ -63,6 +63,7 @@ export class EditAccess {
   private readonly networks: BlockList | undefined;
   private readonly mode: EditAccessMode;
   private publicUrl: URL;
+  private listenPort = "";
 
   constructor(
     private readonly phones: PhoneStore,
@@ -74,9 +75,10 @@ export class EditAccess {
     this.publicUrl = new URL(publicUrl);
   }
 
-  /** The address the app is built for (DISPLAY_URL); known for sure once the port is. */
-  setPublicUrl(url: string): void {
-    this.publicUrl = new URL(url);
+  /** The address the app is built for (DISPLAY_URL) and the port listened on, known once listening. */
+  setAddresses(publicUrl: string, listenPort: number): void {
+    this.publicUrl = new URL(publicUrl);
+    this.listenPort = String(listenPort);
   }
 
   get publicOrigin(): string {
@@ -92,9 +94,9 @@ export class EditAccess {
     return host?.toLowerCase() === this.publicUrl.host;
   }
 
-  /** The public address or this machine's loopback names, at the service's port. */
+  /** The public address, or this machine's loopback names at the port listened on. */
   isOwnHost(host: string | undefined): boolean {
-    const port = this.publicUrl.port;
+    const port = this.listenPort;
     const own = [this.publicUrl.host, `localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
     return host !== undefined && own.includes(host.toLowerCase());
   }

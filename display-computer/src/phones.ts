@@ -29,10 +29,14 @@ export class PhoneStore {
   private readonly db: Database.Database;
   private readonly byHash: Database.Statement<[string], { id: number }>;
   private readonly byId: Database.Statement<[number], { id: number }>;
+  private readonly lastSeenWritten = new Map<number, number>();
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    // Not the menu: a pairing lost to a power cut means pairing once more, and 200 phones
+    // reconnecting at once must not wait for 200 syncs.
+    this.db.pragma("synchronous = NORMAL");
     // The command may write while the service reads.
     this.db.pragma("busy_timeout = 2000");
     this.db.exec(`
@@ -71,7 +75,11 @@ export class PhoneStore {
     return this.byId.get(id) !== undefined;
   }
 
+  /** Notes where a phone was last seen, at most once a minute per phone. */
   seen(id: number, address: string): void {
+    const now = Date.now();
+    if (now - (this.lastSeenWritten.get(id) ?? 0) < 60_000) return;
+    this.lastSeenWritten.set(id, now);
     this.db
       .prepare("UPDATE phones SET last_seen = ?, address = ? WHERE id = ?")
       .run(new Date().toISOString(), address, id);

@@ -148,7 +148,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   log(`menu has ${store.count()} items; data in ${dataDir}`);
   const url = `http://${urlHost}:${port}`;
   const publicUrl = options.publicUrl ?? url;
-  access.setPublicUrl(publicUrl);
+  access.setAddresses(publicUrl, port);
 
   let closing: Promise<void> | undefined;
   return {
