@@ -99,8 +99,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
   });
   const rules = new MenuRules(store, { afterCommit: options.hooks?.afterCommit });
-  gateMenuSocket(io, access, log);
   wireMenuSocket(io, rules, log);
+  // Its middleware holds back every edit event of a client without rights; registered last, so
+  // any per-connection limits of the wiring count those events too.
+  gateMenuSocket(io, access, log);
 
   await registerHeaders(app, access);
   registerErrorHandling(app, log);
