@@ -67,7 +67,7 @@ test("SIGTERM and a start again: both phones and the board come back with the me
 
   expect(await display.stop()).toEqual({ code: 0, signal: null });
   for (const { editor } of screens) await editor.warning().waitFor({ timeout: 10_000 });
-  await board.unreachable().waitFor({ timeout: 10_000 });
+  await board.sign.waitFor({ timeout: 10_000 });
   // Held by the first phone's client until the display computer is back.
   await dialog.save();
 
@@ -78,7 +78,7 @@ test("SIGTERM and a start again: both phones and the board come back with the me
   }
   // The board's own client may be in a reconnection wait of up to five seconds.
   await expect.poll(() => board!.prices(), { timeout: 15_000 }).toEqual(["15.00 ₺", "12.50 ₺"]);
-  await expect(board.unreachable().isHidden()).resolves.toBe(true);
+  await board.sign.waitFor({ state: "hidden" });
 
   for (const page of [...screens.map((s) => s.editor.page), boardPage])
     expect(await sameLoad(page)).toBe(true);

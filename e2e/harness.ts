@@ -143,7 +143,13 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const output: string[] = [];
   let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
   const url = `http://127.0.0.1:${port}`;
-  if (Array.isArray(seed)) await replaceMenu(url, seed);
+  if (Array.isArray(seed)) {
+    // A seed the service refuses must not leave the service running on the test port.
+    await replaceMenu(url, seed).catch(async (err: unknown) => {
+      await cli?.kill();
+      throw err;
+    });
+  }
 
   const display: Display = {
     url,
