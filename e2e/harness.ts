@@ -254,12 +254,19 @@ export function launchChromium(): Promise<Browser> {
 let browser: Promise<Browser> | undefined;
 let openContexts = 0;
 
-/** A phone-sized Chromium page with touch, showing `url` (default: the app on the display computer). */
-export async function openPhone(options: { url?: string } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  /** Default: the app on the display computer. */
+  url?: string;
+  /** Default: 390 × 844, a common phone in portrait. */
+  viewport?: { width: number; height: number };
+}
+
+/** A phone-sized Chromium page with touch, showing `url`. */
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   browser ??= launchChromium();
   const b = await browser;
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,

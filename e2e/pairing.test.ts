@@ -111,7 +111,9 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
     const again = await openPriceDialog(editor, "Çay");
     await again.fill("new-price", "99");
     await again.save();
-    await expect.poll(() => editor.chip().textContent(), { timeout: 10_000 }).toBe(messages.notPaired);
+    await expect
+      .poll(() => editor.chip().textContent(), { timeout: 10_000 })
+      .toBe(messages.notPaired("update_price"));
     expect(await editor.priceOf("Çay").textContent()).toBe("12.50");
     expect(await board.prices()).toEqual(["15.00 ₺", "12.50 ₺"]);
     await page.goto(`${lanUrl}/`);

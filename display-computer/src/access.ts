@@ -169,7 +169,7 @@ export function gateMenuSocket(io: Server, access: EditAccess, log: (line: strin
         logged = true;
         log(`refused ${event} from ${socket.id}: no edit rights (later refusals of this link not logged)`);
       }
-      const text = event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired;
+      const text = event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired(event);
       socket.emit("message", { message: text });
     });
   });

@@ -63,7 +63,7 @@ export class MenuRules {
       description: p.description as string,
       image: null,
     });
-    if (at === undefined) throw new Refusal(messages.nameTaken(name));
+    if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
     this.changed(messages.added(name));
   }
 
@@ -71,7 +71,7 @@ export class MenuRules {
     const p = readPayload("delete_meal", payload, { meal_name: "name" });
     const name = p.meal_name as string;
     const index = this.store.remove(name);
-    if (index === undefined) throw missing(name);
+    if (index === undefined) throw missing("delete_meal", name);
     this.changed(messages.deleted(name));
     return { name, index };
   }
@@ -98,14 +98,14 @@ export class MenuRules {
       },
       index,
     );
-    if (at === undefined) throw new Refusal(messages.nameTaken(name));
+    if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
   updatePrice(payload: unknown): void {
     const p = readPayload("update_price", payload, { meal_name: "name", price: "price" });
     const name = p.meal_name as string;
-    if (!this.store.setPrice(name, p.price as string)) throw missing(name);
+    if (!this.store.setPrice(name, p.price as string)) throw missing("update_price", name);
     this.changed(messages.priceChanged(name, p.price as string));
   }
 
@@ -120,12 +120,12 @@ export class MenuRules {
     const note = p.description as string;
     if (newName === "" && note === "") throw new Refusal(messages.nameAndNoteEmpty);
     const current = this.store.get(name);
-    if (!current) throw missing(name);
+    if (!current) throw missing("update_name", name);
     const renamed = newName !== "" && newName !== name;
-    if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote(name));
+    if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote);
     // An empty field keeps what the item has.
     const result = this.store.rename(name, newName || name, note || current.description);
-    if (result === "missing") throw missing(name);
+    if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
     this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
   }
@@ -138,4 +138,4 @@ export class MenuRules {
   }
 }
 
-const missing = (name: string) => new Refusal(messages.missing(name));
+const missing = (event: string, name: string) => new Refusal(messages.missing(event, name));

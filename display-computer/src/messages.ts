@@ -1,37 +1,60 @@
 // Every text the display computer sends to people (phones, the board, HTTP error bodies), in one place.
 
+// Messages lead with the verdict, then say what it is about in a few words ("Eklenmedi: Ayran zaten
+// var."): the app's message chip shows about three short lines, and a refusal must not lose its verdict.
+
+/** What did not happen, by the event that was refused. */
+const notDone: Record<string, string> = {
+  add_meal: "Eklenmedi",
+  insert_meal: "Eklenmedi",
+  delete_meal: "Silinmedi",
+};
+
+/** The staff's word for a field of an event. */
+const fieldWords: Record<string, string> = {
+  meal_name: "ad",
+  new_name: "yeni ad",
+  description: "not",
+  price: "fiyat",
+  image: "görsel",
+  index: "sıra",
+};
+
+/** A refusal of `event`: its verdict, then why. */
+export const refusal = (event: string, reason: string) => `${notDone[event] ?? "Değişmedi"}: ${reason}.`;
+
+const field = (key: string) => fieldWords[key] ?? key;
+
 export const messages = {
-  connected: (count: number) => `Ekran bilgisayarına bağlanıldı. Menüde ${count} ürün var.`,
+  connected: (count: number) => `Bağlandı: menüde ${count} ürün var.`,
 
-  added: (name: string) => `${name} eklendi.`,
-  deleted: (name: string) => `${name} silindi.`,
-  moved: (name: string, position: number) => `${name} ${position}. sıraya taşındı.`,
-  insertedAt: (name: string, position: number) => `${name} ${position}. sıraya eklendi.`,
-  priceChanged: (name: string, price: string) => `${name} fiyatı ${price} ₺ oldu.`,
+  added: (name: string) => `Eklendi: ${name}.`,
+  deleted: (name: string) => `Silindi: ${name}.`,
+  moved: (name: string, position: number) => `Taşındı: ${name}, ${position}. sıraya.`,
+  insertedAt: (name: string, position: number) => `Eklendi: ${name}, ${position}. sıraya.`,
+  priceChanged: (name: string, price: string) => `Fiyat değişti: ${name} ${price} ₺.`,
   renamed: (name: string, newName: string, noteToo: boolean) =>
-    `${name} adı ${newName} oldu${noteToo ? ", not güncellendi" : ""}.`,
-  noteUpdated: (name: string) => `${name}: not güncellendi.`,
-  pictureUploaded: (name: string) => `${name} için yeni görsel yüklendi.`,
-  republished: "Menü panoda yeniden yayınlandı.",
+    `${noteToo ? "Ad ve not" : "Ad"} değişti: ${name} → ${newName}.`,
+  noteUpdated: (name: string) => `Not değişti: ${name}.`,
+  pictureUploaded: (name: string) => `Görsel yüklendi: ${name}.`,
+  republished: "Yeniden yayınlandı: menü panoda.",
 
-  nameTaken: (name: string) => `${name} adında bir ürün zaten var; eklenmedi.`,
-  renameTaken: (newName: string) => `${newName} adında bir ürün zaten var; ad değiştirilmedi.`,
-  missing: (name: string) => `${name} adında bir ürün bulunamadı; değişiklik yapılmadı.`,
-  nameAndNoteEmpty: "Yeni ad ve not boş; değişiklik yapılmadı.",
-  sameNameEmptyNote: (name: string) => `${name}: ad aynı, not boş; değişiklik yapılmadı.`,
-  internalError: "Ekran bilgisayarında bir hata oluştu; değişiklik yapılmadı.",
-  notPaired: "Değiştirilmedi: bu telefon eşleştirilmemiş.",
+  nameTaken: (event: string, name: string) => refusal(event, `${name} zaten var`),
+  renameTaken: (newName: string) => `Ad değişmedi: ${newName} zaten var.`,
+  missing: (event: string, name: string) => refusal(event, `${name} bulunamadı`),
+  nameAndNoteEmpty: refusal("update_name", "yeni ad ve not boş"),
+  sameNameEmptyNote: refusal("update_name", "ad aynı, not boş"),
+  internalError: (event: string) => refusal(event, "bir hata oluştu"),
+  notPaired: (event: string) => refusal(event, "bu telefon eşleştirilmemiş"),
   republishNotPaired: "Yayınlanmadı: bu telefon eşleştirilmemiş.",
 
-  notAMap: (event: string) => `İstek hatalı (${event}): veri bir nesne değil; değişiklik yapılmadı.`,
-  fieldMissing: (event: string, key: string) => `İstek eksik (${event}): "${key}" yok; değişiklik yapılmadı.`,
+  notAMap: (event: string) => refusal(event, "istek bozuk"),
+  fieldMissing: (event: string, key: string) => refusal(event, `${field(key)} eksik`),
   fieldTooLong: (event: string, key: string, max: number) =>
-    `İstek hatalı (${event}): "${key}" çok uzun, en fazla ${max} karakter olabilir; değişiklik yapılmadı.`,
-  fieldInvalid: (event: string, key: string) =>
-    `İstek hatalı (${event}): "${key}" geçersiz; değişiklik yapılmadı.`,
-  nameEmpty: (event: string) => `Ürün adı boş olamaz (${event}); değişiklik yapılmadı.`,
-  priceInvalid: (event: string) =>
-    `Fiyat hatalı (${event}): iki ondalıklı bir sayı olmalı, örneğin 15.00; değişiklik yapılmadı.`,
+    refusal(event, `${field(key)} ${max} karakterden uzun`),
+  fieldInvalid: (event: string, key: string) => refusal(event, `${field(key)} geçersiz`),
+  nameEmpty: (event: string) => refusal(event, "ad boş"),
+  priceInvalid: (event: string) => refusal(event, "fiyat 15.00 gibi olmalı"),
 } as const;
 
 /** Error bodies of the HTTP endpoints. */

@@ -219,7 +219,7 @@ describe.skipIf(lan === undefined)("edit rights", () => {
     for (const [event, payload] of edits) {
       peer.emit(event, payload);
       expect(await peer.nextMessage()).toBe(
-        event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired,
+        event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired(event),
       );
     }
     const uploaded = await upload(running.remote, "Ayran", tinyJpeg, undefined, cookieHeader(client));
@@ -268,7 +268,7 @@ describe.skipIf(lan === undefined)("edit rights", () => {
     expect((await phones("list")).stdout).toBe("no phones paired\n");
 
     peer.emit("update_price", { meal_name: "Çay", price: "13.00" });
-    expect(await peer.nextMessage()).toBe(messages.notPaired);
+    expect(await peer.nextMessage()).toBe(messages.notPaired("update_price"));
   });
 });
 
