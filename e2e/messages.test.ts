@@ -32,6 +32,8 @@ const wordings: [keyof typeof messages, string][] = [
   ["fieldInvalid", messages.fieldInvalid("insert_meal", "index")],
   ["nameEmpty", messages.nameEmpty("add_meal")],
   ["priceInvalid", messages.priceInvalid("update_price")],
+  ["notPaired", messages.notPaired("update_price")],
+  ["republishNotPaired", messages.republishNotPaired],
 ];
 
 test("the table holds every wording the display computer has", () => {

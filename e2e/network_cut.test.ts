@@ -159,7 +159,12 @@ test("a connection attempt that is taken but never answered: the link is back wi
   display = await startDisplay({
     seedMenu: menu,
     port: displayPort,
-    env: { PING_INTERVAL_MS: String(pingIntervalMs), PING_TIMEOUT_MS: String(pingTimeoutMs) },
+    // Behind the proxy, as behind a port forward.
+    env: {
+      DISPLAY_URL: displayUrl,
+      PING_INTERVAL_MS: String(pingIntervalMs),
+      PING_TIMEOUT_MS: String(pingTimeoutMs),
+    },
   });
   proxy = await startFreezeProxy({ port: e2ePort, targetPort: displayPort });
   phone = await openPhone();
