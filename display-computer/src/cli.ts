@@ -1,7 +1,9 @@
 // The display computer as a program. Settings come from the environment:
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
-// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default).
+// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default), and the caps
+// of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
 import { lanAddress } from "./lan_address";
+import { limitsFromEnv } from "./limits";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
 
 function stamp(line: string): void {
@@ -43,6 +45,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     seed: process.env.SEED !== "0",
     log: stamp,
     heartbeat: pingIntervalMs && pingTimeoutMs ? { pingIntervalMs, pingTimeoutMs } : undefined,
+    limits: limitsFromEnv(process.env, fatal),
     hooks,
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 

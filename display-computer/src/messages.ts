@@ -47,3 +47,38 @@ export const httpMessages = {
   notAnImage: "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).",
   appNotBuilt: "Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın.",
 } as const;
+
+/** Refusals past the service's bounds (limits.ts): verdict first, short enough for a phone's chip. */
+export const limitMessages = {
+  menuFull: (max: number) => `Eklenmedi: menü dolu, en fazla ${max} ürün olabilir.`,
+  menuTooBig: "Eklenmedi: menü çok büyüdü. Uzun notları kısaltın ya da ürün silin.",
+  changeTooBig: "Değişmedi: menü çok büyürdü. Uzun notları kısaltın ya da ürün silin.",
+  tooFast: "Reddedildi: çok hızlı istek geldi. Biraz bekleyip yeniden deneyin.",
+  tooManyConnections: "Reddedildi: bu cihazdan çok fazla bağlantı açık.",
+  tooManyPixels: (megapixels: number) =>
+    `Yüklenmedi: görsel çok büyük, en fazla ${megapixels} megapiksel olabilir.`,
+  pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı. Başka bir görsel seçin.",
+  pictureNotOurs: "Eklenmedi: görsel bu ekran bilgisayarında yok.",
+} as const;
+
+/** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
+export const trashMessages = {
+  dropFailed: (name: string) =>
+    `Taşınamadı: ${name} adını az önce başka bir telefon aldı. Ürün çöpte, geri alınabilir.`,
+  restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sırada.`,
+  updatedOutside: "Menü ekran bilgisayarında güncellendi.",
+
+  usage:
+    "Kullanım: npm run trash -- list\n" +
+    "          npm run trash -- restore <ad> [<yeni ad>]\n" +
+    "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.",
+  empty: "Çöp boş.",
+  listHead: (count: number, days: number) =>
+    `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
+  listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
+    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
+  notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
+  nameTaken: (name: string) =>
+    `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
+  done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,
+} as const;

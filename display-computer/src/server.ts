@@ -6,11 +6,13 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { maxUploadBytes, registerCors, registerErrorHandling, registerMenuRoutes } from "./http_routes";
+import { dropWhenBackedUp, guardConnections, type Limits, limitEvents, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
+import { watchTrash } from "./trash";
 
 export interface DisplayComputerOptions {
   /** Address to bind; default 127.0.0.1 (the CLI binds 0.0.0.0). */
@@ -30,6 +32,8 @@ export interface DisplayComputerOptions {
    * link that died silently is lost, so the phone should notice within seconds, not Socket.IO's 45.
    */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
+  /** Caps and time-outs over the defaults (limits.ts). */
+  limits?: Partial<Limits>;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
 }
@@ -39,6 +43,8 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
+  /** The trash's clock (the trash tests move it on by days). */
+  now?: () => number;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -53,6 +59,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? "127.0.0.1";
   const dataDir = resolve(options.dataDir);
+  const limits = resolveLimits(options.limits);
   await mkdir(dataDir, { recursive: true });
 
   const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
@@ -66,15 +73,37 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const app = Fastify({
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
     routerOptions: { maxParamLength: 4096 },
+    // A slow or stalled request (an upload sending a byte now and then) is cut off; Node checks
+    // the open requests every `connectionsCheckingInterval`.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    },
   });
   const io: MenuServer = new Server(app.server, {
     maxHttpBufferSize: 1e6,
     pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
   });
-  const rules = new MenuRules(store, { afterCommit: options.hooks?.afterCommit });
+  const sweep = () => pictures.sweep(() => store.referencedImages(), log);
+  const rules = new MenuRules(store, {
+    afterCommit: options.hooks?.afterCommit,
+    limits,
+    pictureExists: (path) => pictures.has(path),
+    onReferenceDropped: () => void sweep(),
+    now: options.hooks?.now,
+  });
+  const trash = watchTrash(store, rules, limits, log);
+  await sweep();
+  io.on("connection", (socket) => {
+    limitEvents(socket, limits, log);
+    dropWhenBackedUp(socket, limits.clientBacklogBytes, log);
+  });
   wireMenuSocket(io, rules, log);
 
+  guardConnections(app, limits, log);
   registerCors(app);
   registerErrorHandling(app, log);
   await app.register(multipart, {
@@ -88,7 +117,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       headerPairs: 20,
     },
   });
-  registerMenuRoutes(app, { rules, pictures, log });
+  registerMenuRoutes(app, { rules, pictures, log, maxPicturePixels: limits.maxPicturePixels });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -107,6 +136,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     await app.listen({ host, port: options.port });
   } catch (err) {
     // Port taken or address not ours: leave nothing open behind the error.
+    trash.stop();
     io.engine.close();
     await app.close();
     store.close();
@@ -123,10 +153,12 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     port,
     close: () => {
       closing ??= (async () => {
+        trash.stop();
         // Sockets first: an open WebSocket would keep the HTTP server from closing.
         io.local.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        await pictures.sweep(() => store.referencedImages());
         store.close();
       })();
       return closing;
