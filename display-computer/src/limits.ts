@@ -137,31 +137,33 @@ function mealName(args: unknown[]): unknown {
 
 /**
  * Holds one connection to its event budget. An event over it is dropped unread; the sender is
- * told at most once a second, and the log gets one line a second with the count. The insert_meal
- * that completes a drag (right after the same connection's delete_meal of the same item) is free:
- * the two are one gesture, and refusing the second half would leave the item in the trash.
+ * told once a second at most, and the log gets one line per second of refusals, with their
+ * count. The insert_meal that completes a drag (right after the same connection's delete_meal of
+ * the same item) is free: the two are one gesture, and refusing the second half alone would leave
+ * the item in the trash.
  */
 export function limitEvents(socket: Socket, limits: Limits, log: (line: string) => void): void {
   const budget = new EventBudget(limits.eventsPerSecond, limits.eventBurst, Date.now());
   let previous: { event: unknown; name: unknown } = { event: undefined, name: undefined };
   let refused = 0;
-  let toldAt = Number.NEGATIVE_INFINITY;
   socket.use((packet, next) => {
     const [event, ...args] = packet as unknown[];
     const name = mealName(args);
     const secondHalf = event === "insert_meal" && previous.event === "delete_meal" && previous.name === name;
     previous = { event, name };
-    const now = Date.now();
-    if (secondHalf || budget.take(now)) {
+    if (secondHalf || budget.take(Date.now())) {
       next();
       return;
     }
-    refused += 1;
-    if (now - toldAt < 1000) return;
-    toldAt = now;
-    log(`refused ${refused} event(s) from ${socket.id}: over ${limits.eventsPerSecond} a second`);
-    refused = 0;
-    socket.emit("message", { message: limitMessages.tooFast });
+    if (refused++ > 0) return;
+    // Socket.IO hands accepted events on in the next tick: the refusal follows their answers.
+    process.nextTick(() => socket.emit("message", { message: limitMessages.tooFast }));
+    setTimeout(() => {
+      log(
+        `refused ${refused} event(s) from ${socket.id} within a second: over ${limits.eventsPerSecond} a second`,
+      );
+      refused = 0;
+    }, 1000).unref();
   });
 }
 
