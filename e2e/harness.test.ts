@@ -1,5 +1,5 @@
 // The harness itself: other browser tests lean on its display computer lifecycle and touch gestures.
-import { io } from "socket.io-client";
+import { names, storedMenu } from "@velto/testing/fixtures";
 import { afterEach, expect, test } from "vitest";
 import {
   centerOf,
@@ -20,13 +20,7 @@ afterEach(async () => {
   [display, phone] = [undefined, undefined];
 });
 
-function menuNames(url: string): Promise<string[]> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
-  return new Promise<string[]>((resolve, reject) => {
-    socket.on("menu_response", (p: { menu: { name: string }[] }) => resolve(p.menu.map((m) => m.name)));
-    socket.on("connect_error", reject);
-  }).finally(() => socket.disconnect());
-}
+const menuNames = async (url: string) => names(await storedMenu(url));
 
 test("startDisplay seeds the given menu; kill pulls the plug; restart serves the same menu", async () => {
   display = await startDisplay({

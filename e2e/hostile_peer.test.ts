@@ -11,18 +11,16 @@ import {
   type WireFrame,
 } from "@velto/testing/hostile_frames";
 import { type PeerConnection, type RawPeer, waitUntil } from "@velto/testing/raw_peer";
-import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { clipText } from "../src/shell/clip_text";
+import { initialMesaj, noNoteText } from "../src/texts";
 import { openPhone, type Phone, startRawDisplay } from "./harness";
+import { EditorScreen } from "./pages/editor";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);
 const caseCount = Number(process.env.HOSTILE_E2E_CASES || 2000);
 const batchSize = 100;
 
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
-const emptyHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
-const noNote = "Afiş notu yok";
 const startMenu: MenuItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00" },
@@ -41,43 +39,23 @@ function send(connection: PeerConnection, frames: WireFrame[]): void {
   for (const frame of frames) connection.ws.send(frame, { binary: typeof frame !== "string" });
 }
 
-interface ShownRow {
-  index: number;
-  title: string;
-  note: string;
-  price: string;
-  titleHeight: number;
-}
-
-/** Every row the list has drawn (it draws those in view), as the user sees it. */
-function shownRows(page: Page): Promise<ShownRow[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="menu-row"]')].map((row) => {
-      const title = row.querySelector('[data-testid="row-title"]');
-      return {
-        index: Number(row.closest("li")?.dataset.index),
-        title: title?.textContent ?? "<no title>",
-        note: row.querySelector('[data-testid="row-note"]')?.textContent ?? "<no note>",
-        price: row.querySelector('[data-testid="row-price"]')?.textContent ?? "<no price>",
-        titleHeight: title?.getBoundingClientRect().height ?? -1,
-      };
-    }),
-  );
-}
-
 /**
  * The screen shows `menu` and `mesaj`: numbered one-line titles, notes, prices and the chip, each
  * text cut at the length the app draws.
  */
-async function expectShowing(page: Page, menu: MenuItem[], mesaj: string, where: string): Promise<void> {
-  const chip = await page.getByTestId("status-area").locator(".MuiChip-label").textContent();
-  expect(chip, where).toBe(clipText(mesaj));
+async function expectShowing(
+  editor: EditorScreen,
+  menu: MenuItem[],
+  mesaj: string,
+  where: string,
+): Promise<void> {
+  expect(await editor.chip().textContent(), where).toBe(clipText(mesaj));
   if (menu.length === 0) {
-    expect(await page.getByText(emptyHint, { exact: true }).count(), where).toBe(1);
-    expect(await page.getByTestId("menu-row").count(), where).toBe(0);
+    expect(await editor.emptyHint().count(), where).toBe(1);
+    expect(await editor.rows().count(), where).toBe(0);
     return;
   }
-  const rows = await shownRows(page);
+  const rows = await editor.drawnRows();
   expect(rows.length, where).toBeGreaterThan(0);
   expect(rows[0]!.index, where).toBe(0);
   for (const row of rows) {
@@ -85,7 +63,7 @@ async function expectShowing(page: Page, menu: MenuItem[], mesaj: string, where:
     expect(item, `${where}: row ${row.index} of ${menu.length}`).toBeDefined();
     expect({ title: row.title, note: row.note, price: row.price }, `${where}: row ${row.index}`).toEqual({
       title: `${row.index + 1}- ${clipText(item!.name ?? "")}`,
-      note: clipText(item!.description ?? noNote),
+      note: clipText(item!.description ?? noNoteText),
       price: clipText(item!.price ?? ""),
     });
     // One line, cut with an ellipsis, however long the name.
@@ -113,17 +91,18 @@ test.each([
     peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: startMenu }) });
     phone = await openPhone();
     const { page } = phone;
-    await page.getByTestId("menu-row").first().waitFor();
+    const editor = new EditorScreen(page);
+    await editor.rows().first().waitFor();
     const link = peer.joined.at(-1)!;
     const menu = [item, ...startMenu];
     link.sendEvent("menu_updated", { menu });
     link.sendEvent("message", { message });
     await page.getByText(`3- ${startMenu[1]!.name}`, { exact: true }).waitFor();
-    await page.getByTestId("status-area").getByText(clipText(message), { exact: true }).waitFor();
-    await expectShowing(page, menu, message, _what);
+    await editor.statusArea().getByText(clipText(message), { exact: true }).waitFor();
+    await expectShowing(editor, menu, message, _what);
     link.sendEvent("menu_updated", { menu: startMenu });
     await page.getByText(`2- ${startMenu[1]!.name}`, { exact: true }).waitFor();
-    await expectShowing(page, startMenu, message, `after ${_what}`);
+    await expectShowing(editor, startMenu, message, `after ${_what}`);
     expect(phone.errors).toEqual([]);
   },
 );
@@ -133,7 +112,8 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
   peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: greeting }) });
   phone = await openPhone();
   const { page, log, errors } = phone;
-  await page.getByTestId("menu-row").first().waitFor();
+  const editor = new EditorScreen(page);
+  await editor.rows().first().waitFor();
   // Unhandled rejections too, from the first script on: reload with the recorder installed.
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -142,15 +122,15 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
   });
   await page.reload();
   const link = await peer.connection(1);
-  await page.getByTestId("menu-row").first().waitFor();
+  await editor.rows().first().waitFor();
   const rejections = () => page.evaluate(() => (window as unknown as { rejections: string[] }).rejections);
   const started = Date.now();
 
   const stremLines = () => log.filter((l) => l.startsWith("strem  data: "));
   let snapshots = stremLines().length;
   let menu = startMenu;
-  let mesaj = "Bilgi mesajları burada gösteriliyor.";
-  await expectShowing(page, menu, mesaj, "at start");
+  let mesaj = initialMesaj;
+  await expectShowing(editor, menu, mesaj, "at start");
 
   // Well-formed frames, in batches; each batch ends with a message that marks it.
   const cases = hostileCases(seed, caseCount);
@@ -174,8 +154,8 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
     );
     // One snapshot per good frame, none for a dropped one.
     expect(stremLines().length, where).toBe(snapshots);
-    await page.getByTestId("status-area").getByText(mesaj, { exact: true }).waitFor({ timeout: 10_000 });
-    await expectShowing(page, menu, mesaj, where);
+    await editor.statusArea().getByText(mesaj, { exact: true }).waitFor({ timeout: 10_000 });
+    await expectShowing(editor, menu, mesaj, where);
     expect(errors, where).toEqual([]);
     expect(await rejections(), where).toEqual([]);
     if (!link.isOpen) {
@@ -195,10 +175,10 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
     greeting = [{ name: `Yeniden ${k}`, price: `${k}.00`, description: fault.family }];
     send(current, fault.frames);
     await current.closed;
-    await page.getByText(warning, { exact: true }).waitFor({ timeout: 5000 });
+    await editor.warning().waitFor({ timeout: 5000 });
     await peer.connection(peer.joined.length, 15_000);
     await page.getByText(`1- Yeniden ${k}`, { exact: true }).waitFor({ timeout: 15_000 });
-    await expectShowing(page, greeting, mesaj, where);
+    await expectShowing(editor, greeting, mesaj, where);
     expect(errors, where).toEqual([]);
   }
 
@@ -207,7 +187,7 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
   const finalMenu = [{ name: "Son", price: "1.00" }, ...startMenu];
   last.sendEvent("menu_updated", { menu: finalMenu });
   await page.getByText("1- Son", { exact: true }).waitFor();
-  await expectShowing(page, finalMenu, mesaj, "the final menu");
+  await expectShowing(editor, finalMenu, mesaj, "the final menu");
 
   expect(errors).toEqual([]);
   expect(await rejections()).toEqual([]);

@@ -2,18 +2,20 @@
 // The app is built for the display port, so a freezing proxy sits on that port and the display
 // computer on another; only the heartbeat can tell the app that the link is gone.
 import { createServer } from "node:net";
-import type { Locator, Page } from "playwright-core";
-import { io } from "socket.io-client";
+import { names, storedMenu } from "@velto/testing/fixtures";
+import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { shortWarning } from "../src/texts";
 import { type FreezeProxy, startFreezeProxy } from "./freeze_proxy";
 import { type Display, e2ePort, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+import { fillAddDialog } from "./pages/dialogs";
+import { EditorScreen } from "./pages/editor";
 
 const menu: SeedItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00", description: "Demli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
 // Short enough for a test, long enough that a loaded machine does not miss a beat.
 const pingIntervalMs = 2000;
 const pingTimeoutMs = 1500;
@@ -49,37 +51,6 @@ function handshake(port: number): Promise<{ pingInterval: number; pingTimeout: n
   }).finally(() => ws.close());
 }
 
-/** The menu as the display computer holds it, asked directly (not through the proxy). */
-function storedNames(url: string): Promise<string[]> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
-  return new Promise<string[]>((resolve, reject) => {
-    socket.on("menu_response", (p: { menu: { name: string }[] }) => resolve(p.menu.map((m) => m.name)));
-    socket.on("connect_error", reject);
-  }).finally(() => socket.disconnect());
-}
-
-const dialog = (page: Page) => page.getByRole("dialog");
-const titles = (page: Page) => page.getByTestId("row-title").allTextContents();
-const names = async (page: Page) => (await titles(page)).map((t) => t.replace(/^\d+- /, ""));
-
-function row(page: Page, name: string): Locator {
-  return page.getByTestId("menu-row").filter({
-    has: page.getByTestId("row-title").getByText(new RegExp(`^\\d+- ${name}$`)),
-  });
-}
-
-async function fillAdd(page: Page, name: string, price: string): Promise<void> {
-  await page.getByRole("button", { name: "Ekle", exact: true }).tap();
-  await dialog(page).getByText("Öğe Ekle").waitFor();
-  await dialog(page).locator("#meal-name").fill(name);
-  await dialog(page).locator("#meal-price").fill(price);
-}
-
-async function save(page: Page): Promise<void> {
-  await dialog(page).getByRole("button", { name: "Kaydet" }).tap();
-  await dialog(page).waitFor({ state: "hidden" });
-}
-
 /** Counts every time the warning comes into the page, from now on. */
 function watchWarning(page: Page): Promise<void> {
   return page.evaluate((text) => {
@@ -91,7 +62,7 @@ function watchWarning(page: Page): Promise<void> {
       if (now && !shown) w.warnings++;
       shown = now;
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, warning);
+  }, shortWarning);
 }
 
 const warnings = (page: Page) => page.evaluate(() => (window as unknown as { warnings: number }).warnings);
@@ -113,49 +84,50 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
 
   phone = await openPhone();
   const { page } = phone;
-  await row(page, "Çay").waitFor({ timeout: 20_000 });
+  const editor = new EditorScreen(page);
+  await editor.row("Çay").waitFor({ timeout: 20_000 });
   await watchWarning(page);
 
   // A stall well under the time-out is ridden out: no warning, and an edit made in it arrives.
-  await fillAdd(page, "Su", "5");
+  const stallAdd = await fillAddDialog(editor, "Su", "5");
   proxy.freeze();
-  await save(page);
+  await stallAdd.save();
   await sleep(400);
   proxy.resume();
-  await row(page, "Su").waitFor({ timeout: 5_000 });
+  await editor.row("Su").waitFor({ timeout: 5_000 });
   expect(await warnings(page)).toBe(0);
 
   // The cut. An edit saved right after it goes onto a link that only looks alive: the app
   // cannot know, and what becomes of it is printed, not asserted.
-  await fillAdd(page, "Boza", "20");
+  const cutAdd = await fillAddDialog(editor, "Boza", "20");
   const acceptedBefore = proxy.accepted;
   const cutAt = Date.now();
   proxy.freeze();
-  await save(page);
-  await page.getByText(warning, { exact: true }).waitFor({ timeout: announcedMs + 5_000 });
+  await cutAdd.save();
+  await editor.warning().waitFor({ timeout: announcedMs + 5_000 });
   const noticedMs = Date.now() - cutAt;
   // Not sooner than a missed ping can show, and within what the display computer announced.
   expect(noticedMs).toBeGreaterThanOrEqual(pingTimeoutMs - 500);
   expect(noticedMs).toBeLessThanOrEqual(announcedMs + 1_000);
-  expect(await titles(page)).toEqual([]);
+  expect(await editor.titles()).toEqual([]);
 
   // Noticed: an edit now is held by the client. The cut lasts on; reconnection attempts go
   // into the silent link and get nowhere.
-  await fillAdd(page, "Limonata", "25");
-  await save(page);
+  await (await fillAddDialog(editor, "Limonata", "25")).save();
   await expect.poll(() => proxy!.accepted, { timeout: 10_000 }).toBeGreaterThan(acceptedBefore);
   await sleep(1_000);
-  expect(await page.getByText(warning, { exact: true }).isVisible()).toBe(true);
+  expect(await editor.warning().isVisible()).toBe(true);
   expect(await warnings(page)).toBe(1);
 
   // The link comes back: the app recovers by itself and the held edit arrives.
   const resumedAt = Date.now();
   proxy.resume();
-  await row(page, "Limonata").waitFor({ timeout: 20_000 });
+  await editor.row("Limonata").waitFor({ timeout: 20_000 });
   const recoveredMs = Date.now() - resumedAt;
-  await page.getByText(warning, { exact: true }).waitFor({ state: "hidden" });
-  const stored = await storedNames(display.url);
-  await expect.poll(() => names(page)).toEqual(stored);
+  await editor.warning().waitFor({ state: "hidden" });
+  // Asked of the display computer directly, not through the proxy.
+  const stored = names(await storedMenu(display.url));
+  await expect.poll(() => editor.names()).toEqual(stored);
   expect(stored.slice(0, 3)).toEqual(["Ayran", "Çay", "Su"]);
   expect(stored.at(-1)).toBe("Limonata");
   expect(phone.errors).toEqual([]);

@@ -1,10 +1,11 @@
-import type { MenuItem } from "@velto/protocol";
-import type { Page } from "playwright-core";
+import { storedMenu } from "@velto/testing/fixtures";
 import { PNG } from "pngjs";
-import { io } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { computePalette } from "../src/poster/palette";
 import { type Display, displayUrl, openPhone, type Phone, startDisplay } from "./harness";
+import { BoardPage } from "./pages/board";
+import { EditorScreen } from "./pages/editor";
+import { PickScreen, PosterScreen } from "./pages/poster";
 
 // The poster and the pick screen in a phone's browser against the reference display computer
 // with its demo menu ("Peynirli Gözleme" and "Künefe" have no picture).
@@ -51,41 +52,16 @@ async function fetchPng(path: string): Promise<PNG> {
   return PNG.sync.read(Buffer.from(await response.arrayBuffer()));
 }
 
-async function openPoster(page: Page, itemName: string): Promise<void> {
-  const row = page.getByTestId("menu-row").filter({ hasText: itemName });
-  await row.getByRole("button", { name: "Afiş önizleme" }).click();
-  await page.getByText("Afiş", { exact: true }).waitFor();
-}
-
-const styleOf = (page: Page, testId: string, property: "backgroundColor" | "color" | "borderColor") =>
-  page.getByTestId(testId).evaluate((el, p) => getComputedStyle(el)[p], property);
-
-async function pickThroughChooser(page: Page, button: "Galeri" | "Kamera", file: Buffer, name: string) {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: button }).click();
-  const fileChooser = await chooser;
-  const input = fileChooser.element();
-  const attributes = {
-    accept: await input.getAttribute("accept"),
-    capture: await input.getAttribute("capture"),
-  };
-  await fileChooser.setFiles({ name, mimeType: "image/png", buffer: file });
-  await page.getByTestId("picked-image").waitFor();
-  const size = await page.getByTestId("picked-image").evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    return [img.naturalWidth, img.naturalHeight];
-  });
-  return { attributes, size };
+/** The poster of `itemName`, opened from the editor on the phone. */
+async function openPoster(phone: Phone, itemName: string): Promise<PosterScreen> {
+  const editor = new EditorScreen(phone.page);
+  await editor.row(itemName).waitFor({ timeout: 20_000 });
+  return PosterScreen.open(editor, itemName);
 }
 
 /** The first demo item whose picture yields both swatches the poster uses, with those colours. */
 async function itemWithBothSwatches() {
-  const socket = io(display.url, { transports: ["websocket"], forceNew: true, reconnection: false });
-  const menu = await new Promise<MenuItem[]>((resolve) =>
-    socket.once("menu_response", (p) => resolve(p.menu)),
-  );
-  socket.disconnect();
-  for (const item of menu) {
+  for (const item of await storedMenu(display.url)) {
     if (typeof item.image !== "string") continue;
     const picture = await fetchPng(item.image);
     const palette = computePalette(picture.data, picture.width, picture.height);
@@ -99,21 +75,20 @@ async function itemWithBothSwatches() {
 test("the poster of an item with a picture takes the picture's light-muted and dark-vibrant colours", async () => {
   const { item, background, text } = await itemWithBothSwatches();
   phone = await openPhone();
-  const { page } = phone;
-  await openPoster(page, item.name!);
+  const poster = await openPoster(phone, item.name);
 
-  await expect.poll(() => styleOf(page, "poster-body", "backgroundColor")).toBe(cssRgb(background));
-  expect(await styleOf(page, "poster-note", "color")).toBe(cssRgb(text));
-  expect(await styleOf(page, "poster-ring", "borderColor")).toBe(cssRgb(text));
-  for (const part of [item.name!, item.price!, "₺"]) {
-    const color = await page
-      .getByTestId("poster-line")
+  await expect.poll(() => poster.styleOf("poster-body", "backgroundColor")).toBe(cssRgb(background));
+  expect(await poster.styleOf("poster-note", "color")).toBe(cssRgb(text));
+  expect(await poster.styleOf("poster-ring", "borderColor")).toBe(cssRgb(text));
+  for (const part of [item.name, item.price, "₺"]) {
+    const color = await poster
+      .line()
       .getByText(part, { exact: true })
       .evaluate((el) => getComputedStyle(el).color);
     expect(color).toBe(cssRgb(text));
   }
-  expect(await page.getByTestId("poster-note").textContent()).toBe(item.description);
-  const img = page.getByTestId("poster-picture").locator("img");
+  expect(await poster.note().textContent()).toBe(item.description);
+  const img = poster.picture().locator("img");
   expect(await img.getAttribute("src")).toBe(`${displayUrl}${item.image}`);
   expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 
@@ -123,36 +98,34 @@ test("the poster of an item with a picture takes the picture's light-muted and d
   ]);
 
   // Back to the editor.
-  await page.getByRole("button", { name: "Geri" }).click();
-  await page.getByText("Afiş", { exact: true }).waitFor({ state: "hidden" });
+  await poster.back();
   expect(phone.errors).toEqual([]);
 });
 
 test("a picture taken or chosen through the file input is uploaded and shows on the poster and the board", async () => {
   board = await openPhone({ url: `${display.url}/board` });
-  const boardCard = board.page.locator("article.item").filter({ hasText: "Peynirli Gözleme" });
+  const boardCard = new BoardPage(board.page).item("Peynirli Gözleme");
   await boardCard.waitFor();
   expect(await boardCard.locator("img").count()).toBe(0);
 
   phone = await openPhone();
   const { page } = phone;
-  await openPoster(page, "Peynirli Gözleme");
-  await page.getByTestId("poster-camera").click();
-  await page.getByText("Galeriden görsel seçin ya da telefonun kamerasıyla oluşturun.").waitFor();
+  const poster = await openPoster(phone, "Peynirli Gözleme");
+  await poster.camera().click();
+  const pick = new PickScreen(page);
+  await pick.hint().waitFor();
 
   // The camera keeps the photo's size; the gallery scales a larger picture into 300 × 300.
-  const camera = await pickThroughChooser(page, "Kamera", pngPicture(640, 480), "kamera.png");
+  const camera = await pick.pick("Kamera", pngPicture(640, 480), "kamera.png");
   expect(camera.attributes).toEqual({ accept: "image/*", capture: "environment" });
   expect(camera.size).toEqual([640, 480]);
   // Leaving the chooser without a file takes the picture away again.
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Galeri" }).click();
-  await (await chooser).setFiles([]);
-  await page.getByText("Galeriden görsel seçin ya da telefonun kamerasıyla oluşturun.").waitFor();
-  expect(await page.getByTestId("picked-image").count()).toBe(0);
-  expect(await page.getByRole("button", { name: "Seç" }).count()).toBe(0);
+  await pick.pickNothing();
+  await pick.hint().waitFor();
+  expect(await pick.picked().count()).toBe(0);
+  expect(await pick.select().count()).toBe(0);
 
-  const gallery = await pickThroughChooser(page, "Galeri", pngPicture(900, 600), "gozleme.png");
+  const gallery = await pick.pick("Galeri", pngPicture(900, 600), "gozleme.png");
   expect(gallery.attributes).toEqual({ accept: "image/*", capture: null });
   expect(gallery.size).toEqual([300, 200]);
 
@@ -161,18 +134,18 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
     const path = new URL(request.url()).pathname;
     if (path === "/upload_image" || path.startsWith("/meal/")) calls.push(`${request.method()} ${path}`);
   });
-  await page.getByRole("button", { name: "Seç" }).click();
+  await pick.select().click();
 
   // Back on the poster with the new picture.
-  await page.getByTestId("poster-picture").waitFor();
-  const src = (await page.getByTestId("poster-picture").locator("img").getAttribute("src"))!;
+  await poster.picture().waitFor();
+  const src = (await poster.pictureSrc())!;
   expect(src.startsWith(`${displayUrl}/`)).toBe(true);
   const path = src.slice(displayUrl.length);
   expect(calls).toEqual(["POST /upload_image", `GET /meal/${encodeURIComponent("Peynirli Gözleme")}`]);
   expect(phone.log).toContain("postname: gozleme.png");
   expect(phone.log).toContain(`pullback: ${src}`);
   // The colours stay those of the opening (no picture: the initial ones).
-  expect(await styleOf(page, "poster-body", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
+  expect(await poster.styleOf("poster-body", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
   expect(phone.log.filter((line) => line.startsWith("Color("))).toEqual([]);
 
   // The display computer keeps the scaled picture as sent, and the board shows it.
@@ -185,9 +158,10 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
 test("status 500 on upload shows the toast and keeps the pick screen with its picture", async () => {
   phone = await openPhone();
   const { page } = phone;
-  await openPoster(page, "Künefe");
-  await page.getByTestId("poster-camera").click();
-  await pickThroughChooser(page, "Galeri", pngPicture(120, 90), "kunefe.png");
+  const poster = await openPoster(phone, "Künefe");
+  await poster.camera().click();
+  const pick = new PickScreen(page);
+  await pick.pick("Galeri", pngPicture(120, 90), "kunefe.png");
 
   let posts = 0;
   await page.route(`${displayUrl}/upload_image`, (route) => {
@@ -198,18 +172,18 @@ test("status 500 on upload shows the toast and keeps the pick screen with its pi
       body: "Sunucu hatası: disk dolu",
     });
   });
-  await page.getByRole("button", { name: "Seç" }).click();
+  await pick.select().click();
   await page.getByTestId("toast").filter({ hasText: "Yükleme başarısız oldu." }).waitFor();
   expect(posts).toBe(1);
   expect(phone.log).toContain("Upload failed: 500");
   expect(phone.log).toContain("Sunucu hatası: disk dolu");
-  await page.getByTestId("picked-image").waitFor();
-  expect(await page.getByRole("button", { name: "Kapat" }).isVisible()).toBe(true);
+  await pick.picked().waitFor();
+  expect(await pick.closeButton().isVisible()).toBe(true);
 
   // The same picture goes up again once the display computer accepts it.
   await page.unroute(`${displayUrl}/upload_image`);
-  await page.getByRole("button", { name: "Seç" }).click();
-  await page.getByTestId("poster-picture").waitFor();
+  await pick.select().click();
+  await poster.picture().waitFor();
   expect(phone.log).toContain("postname: kunefe.png");
   expect(phone.errors).toEqual([]);
 });

@@ -2,18 +2,18 @@
 // several times. Edits made while it is down are held by each phone's client and must all arrive,
 // in the order made, after the reconnection. An edit handed to a live link at the very moment of a
 // kill may be lost (the protocol has no acknowledgements): those are counted and printed.
-import { join } from "node:path";
-import { type Meal, MenuStore } from "@velto/display-computer/store";
-import type { Locator, Page } from "playwright-core";
+import { storedMenu } from "@velto/testing/fixtures";
 import { afterEach, expect, test } from "vitest";
+import { noNoteText } from "../src/texts";
 import { type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+import { BoardPage } from "./pages/board";
+import { type EditDialog, fillAddDialog, openPriceDialog } from "./pages/dialogs";
+import { EditorScreen } from "./pages/editor";
 
 const seed: SeedItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00", description: "Demli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
-const noNote = "Afiş notu yok";
 const rounds = 3;
 
 // Runs in each phone before the app: records every WebSocket the page opens, what it sends, when it
@@ -72,52 +72,28 @@ function fateOf(records: WireRecord[], text: string, frameHas: string): Fate {
   return { live: open.size > 0, sentOn: frame?.ws };
 }
 
-class PhoneScreen {
+/** One phone's editor, with the wire records of its page. */
+class PhoneScreen extends EditorScreen {
   constructor(
     readonly phone: Phone,
     readonly label: string,
-  ) {}
-
-  get page(): Page {
-    return this.phone.page;
-  }
-
-  dialog(): Locator {
-    return this.page.getByRole("dialog");
-  }
-
-  row(name: string): Locator {
-    return this.page.getByTestId("menu-row").filter({
-      has: this.page.getByTestId("row-title").getByText(new RegExp(`^\\d+- ${name}$`)),
-    });
+  ) {
+    super(phone.page);
   }
 
   async waitForWarning(): Promise<void> {
-    await this.page.getByText(warning, { exact: true }).waitFor({ timeout: 10_000 });
+    await this.warning().waitFor({ timeout: 10_000 });
   }
 
-  /** Fills the add dialog; `save()` sends it. */
-  async fillAdd(name: string, price: string): Promise<void> {
-    await this.page.getByRole("button", { name: "Ekle", exact: true }).tap();
-    await this.dialog().getByText("Öğe Ekle").waitFor();
-    await this.dialog().locator("#meal-name").fill(name);
-    await this.dialog().locator("#meal-price").fill(price);
-  }
-
-  /** Opens the price dialog of a row (the list must show) and types the new price. */
-  async fillPrice(name: string, price: string): Promise<void> {
-    await this.row(name).getByRole("button", { name: "Fiyatı düzenle" }).tap();
-    await this.dialog().locator("#new-price").fill(price);
-  }
-
-  async save(): Promise<void> {
-    await this.dialog().getByRole("button", { name: "Kaydet" }).tap();
-    await this.dialog().waitFor({ state: "hidden" });
+  /** Opens the price dialog of a row (the list must show) and sets the new price; `save()` sends it. */
+  async fillPrice(name: string, price: string): Promise<EditDialog> {
+    const dialog = await openPriceDialog(this, name);
+    await dialog.fill("new-price", price);
+    return dialog;
   }
 
   async add(name: string, price: string): Promise<void> {
-    await this.fillAdd(name, price);
-    await this.save();
+    await (await fillAddDialog(this, name, price)).save();
   }
 
   wire(): Promise<WireRecord[]> {
@@ -125,27 +101,21 @@ class PhoneScreen {
   }
 
   /** Every row as shown, top to bottom (the viewport is made tall enough for all of them). */
-  async shown(): Promise<Meal[]> {
-    return this.page.getByTestId("menu-row").evaluateAll((rows) =>
-      rows.map((row) => {
-        const text = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent ?? "";
-        return {
-          name: text("row-title").replace(/^\d+- /, ""),
-          price: text("row-price"),
-          description: text("row-note"),
-          image: null,
-        };
-      }),
-    );
+  async shown(): Promise<{ name: string; price: string; description: string }[]> {
+    return (await this.drawnRows()).map((row) => ({
+      name: row.title.replace(/^\d+- /, ""),
+      price: row.price,
+      description: row.note,
+    }));
   }
 }
 
 let display: Display | undefined;
 let phones: Phone[] = [];
-let board: Page | undefined;
+let board: BoardPage | undefined;
 
 afterEach(async () => {
-  await board?.context().close();
+  await board?.close();
   for (const phone of phones) await phone.close();
   await display?.close();
   [display, phones, board] = [undefined, [], undefined];
@@ -177,10 +147,7 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
   display = await startDisplay({ seedMenu: seed });
   const p1 = await openRecordedPhone("p1");
   const p2 = await openRecordedPhone("p2");
-  const context = await p1.phone.context.browser()!.newContext({ viewport: { width: 1280, height: 720 } });
-  board = await context.newPage();
-  await board.goto(`${display.url}/board`);
-  await board.locator(".item").first().waitFor();
+  board = await BoardPage.open(p1.phone.context.browser()!, display.url);
 
   /** Edits made while the display computer was down: each phone's, in the order made. */
   const held = new Map<PhoneScreen, { round: number; name: string; logLine: string }[]>([
@@ -194,22 +161,19 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
   for (let r = 1; r <= rounds; r++) {
     // Up: an edit on one phone reaches the other.
     const ayranPrice = `${20 + r}.00`;
-    await p1.fillPrice("Ayran", String(20 + r));
-    await p1.save();
-    await expect
-      .poll(() => p2.row("Ayran").getByTestId("row-price").textContent(), { timeout: 10_000 })
-      .toBe(ayranPrice);
+    await (await p1.fillPrice("Ayran", String(20 + r))).save();
+    await expect.poll(() => p2.priceOf("Ayran").textContent(), { timeout: 10_000 }).toBe(ayranPrice);
 
     // A price dialog left open across the kill, saved while the service is down.
     const teaPrice = `${10 + r}.50`;
-    await p2.fillPrice("Çay", `${10 + r}.5`);
+    const teaDialog = await p2.fillPrice("Çay", `${10 + r}.5`);
 
     // Pulled out while p1 saves an add, which is then on the live link or held, by a hair: in
     // round 1 as the tap starts, later as soon as the dialog has closed (2 ms after, in round 3).
-    await p1.fillAdd(`Kumpir ${r}a`, "30");
-    const saved = p1.save();
+    const kumpir = await fillAddDialog(p1, `Kumpir ${r}a`, "30");
+    const saved = kumpir.save();
     if (r > 1) {
-      await p1.dialog().waitFor({ state: "hidden" });
+      await kumpir.closed();
       await sleep(r === 3 ? 2 : 0);
     }
     await display.kill();
@@ -219,7 +183,7 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
     await p2.waitForWarning();
 
     // Down: edits on both phones, interleaved in time.
-    await p2.save();
+    await teaDialog.save();
     expectedTeaPrice = teaPrice;
     held.get(p2)!.push({ round: r, name: "Çay", logLine: `Çay fiyatı ${teaPrice} ₺ oldu.` });
     for (const [phone, name] of [
@@ -239,9 +203,7 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
         await phone.row(edit.name).waitFor({ timeout: 20_000 });
       }
     }
-    await expect
-      .poll(() => p1.row("Çay").getByTestId("row-price").textContent(), { timeout: 10_000 })
-      .toBe(teaPrice);
+    await expect.poll(() => p1.priceOf("Çay").textContent(), { timeout: 10_000 }).toBe(teaPrice);
 
     // Each phone's held edits reached the service in the order they were made.
     const applied = changes(logFrom);
@@ -262,26 +224,25 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
 
   // Settled: both phones and the board show one menu, the one the service stored.
   for (const phone of [p1, p2]) await phone.page.setViewportSize({ width: 390, height: 2400 });
-  await board.setViewportSize({ width: 1920, height: 2400 });
-  const stored = new MenuStore(join(display.dataDir, "menu.sqlite"));
-  let menu: Meal[];
-  try {
-    menu = stored.list();
-  } finally {
-    stored.close();
-  }
-  const asShown = menu.map((m) => ({ ...m, description: m.description ?? noNote, image: null }));
+  await board.page.setViewportSize({ width: 1920, height: 2400 });
+  // What the display computer holds, read as any new client reads it.
+  const menu = await storedMenu(display.url);
+  const asShown = menu.map((m) => ({
+    name: m.name,
+    price: m.price,
+    description: m.description ?? noNoteText,
+  }));
   for (const phone of [p1, p2]) {
     await expect.poll(() => phone.shown(), { timeout: 10_000 }).toEqual(asShown);
   }
   await expect
-    .poll(() => board!.locator(".item").evaluateAll((items) => items.map((i) => i.textContent)), {
+    .poll(() => board!.itemTexts(), {
       // The board's own client may be in a reconnection wait of up to five seconds.
       timeout: 15_000,
     })
     .toEqual(
       menu.map(
-        (m) => `${m.name}${m.description && m.description !== noNote ? m.description : ""}${m.price} ₺`,
+        (m) => `${m.name}${m.description && m.description !== noNoteText ? m.description : ""}${m.price} ₺`,
       ),
     );
 

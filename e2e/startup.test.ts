@@ -1,17 +1,13 @@
 import type { RawPeer } from "@velto/testing/raw_peer";
-import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { type AppServer, openPhone, type Phone, serveApp, startRawDisplay } from "./harness";
+import { EditorScreen } from "./pages/editor";
 
 const menu = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
   { name: "Çay", price: "10.00" },
   { name: "Türk kahvesi", price: "45.00", description: "Orta şekerli" },
 ];
-const warning = "Dijital menü ekran bilgisayarına erişiliyor.";
-
-// A row may number its name ("1- Ayran"); the name ends the text. (Fixture names hold no regex syntax.)
-const nameOnScreen = (page: Page, name: string) => page.getByText(new RegExp(`(^|\\s)${name}$`)).first();
 
 let app: AppServer | undefined;
 let phone: Phone | undefined;
@@ -28,18 +24,19 @@ test("with no display computer the app says it is reaching it; once one serves a
   app = await serveApp();
   phone = await openPhone({ url: `${app.url}/` });
   const { page } = phone;
+  const editor = new EditorScreen(page);
 
   expect(await page.title()).toBe("Velto Menü");
   const manifest = await (await fetch(`${app.url}/manifest.webmanifest`)).json();
   expect(manifest.name).toBe("Velto Menü");
-  await page.getByText(warning, { exact: true }).waitFor();
+  await editor.warning().waitFor();
   await page.getByRole("progressbar").first().waitFor();
-  for (const item of menu) expect(await nameOnScreen(page, item.name).count()).toBe(0);
+  for (const item of menu) expect(await editor.row(item.name).count()).toBe(0);
 
   // The display computer comes up; the client finds it by its own retries.
   peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu }) });
-  for (const item of menu) await nameOnScreen(page, item.name).waitFor({ timeout: 20_000 });
-  await page.getByText(warning, { exact: true }).waitFor({ state: "hidden" });
+  for (const item of menu) await editor.row(item.name).waitFor({ timeout: 20_000 });
+  await editor.warning().waitFor({ state: "hidden" });
 
   // The browser's own client asks exactly as the display computer expects, and only listens.
   expect(new Set(peer.upgrades.map((u) => u.url))).toEqual(

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { longWarning, shortWarning } from "./access_warning";
 import { type FakeMenuSocket, mountEditor, stubLayout, threeItems } from "./test/editor_test_kit";
+import { longWarning, shortWarning } from "./texts";
 
 // The warning as the editor's body shows it, driven by the fake display computer.
 

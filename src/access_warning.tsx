@@ -1,9 +1,6 @@
 import { memo, useEffect, useReducer, useRef } from "react";
 import { isDisplayUnreachable } from "./editor/menu_connection";
-
-export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
-export const longWarning =
-  "Dijital menü ekran bilgisayarına erişilemiyor. Dijital menü ekran bilgisayarı açık olmalıdır ve cep telefonunuz ağ ayarlarından dijital menü ağına bağlanmalıdır. Bu koşullar sağlandığı halde sorun devam ediyorsa dijital ekran bilgisayırının fişini çekin ve tekrar prize takın. Bir kaç dakika sonra cep telefonunuzdan bağlanmayı deneyin.";
+import { longWarning, shortWarning } from "./texts";
 
 export const warningCheckMs = 10_000;
 

@@ -1,16 +1,12 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { Store } from "./shell/store";
 
 // The toast layer above every screen and dialog.
 
-interface LoadingStyle {
-  style: "dark" | "light";
-  radius: number;
-}
-
-const loadingStyle: LoadingStyle = { style: "dark", radius: 0 };
+// Always the dark style (white text on black at 90 %); only the corner radius is configured.
+const loadingStyle = { radius: 0 };
 
 export function configLoading(): void {
-  loadingStyle.style = "dark";
   loadingStyle.radius = 10.0;
 }
 
@@ -19,39 +15,28 @@ interface Toast {
   text: string;
 }
 
-let current: Toast | undefined;
+const shownToast = new Store<Toast | undefined>(undefined);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setCurrent(next: Toast | undefined): void {
-  current = next;
-  for (const listener of listeners) listener();
-}
 
 /** Shows a toast for durationMs; it replaces one still shown. A tap anywhere dismisses it. */
 export function showToast(text: string, durationMs: number): void {
   if (timer !== undefined) clearTimeout(timer);
   const toast = { id: nextId++, text };
-  setCurrent(toast);
+  shownToast.set(toast);
   timer = setTimeout(() => {
-    if (current === toast) setCurrent(undefined);
+    if (shownToast.getSnapshot() === toast) shownToast.set(undefined);
   }, durationMs);
 }
 
 export function dismissToast(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  if (current) setCurrent(undefined);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  if (shownToast.getSnapshot()) shownToast.set(undefined);
 }
 
 export function ToastLayer() {
-  const toast = useSyncExternalStore(subscribe, () => current);
+  const toast = useSyncExternalStore(shownToast.subscribe, shownToast.getSnapshot);
   useEffect(() => {
     if (!toast) return;
     // Capture phase, and the tap still reaches what is under it: the screen is not dimmed.
@@ -60,7 +45,6 @@ export function ToastLayer() {
     return () => document.removeEventListener("pointerdown", onTap, true);
   }, [toast]);
   if (!toast) return null;
-  const dark = loadingStyle.style === "dark";
   return (
     <div
       style={{
@@ -80,8 +64,8 @@ export function ToastLayer() {
           maxWidth: "80%",
           padding: "12px 16px",
           borderRadius: loadingStyle.radius,
-          background: dark ? "rgba(0, 0, 0, 0.9)" : "rgba(255, 255, 255, 0.9)",
-          color: dark ? "#ffffff" : "#000000",
+          background: "rgba(0, 0, 0, 0.9)",
+          color: "#ffffff",
           fontSize: 14,
           textAlign: "center",
         }}

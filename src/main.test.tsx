@@ -18,6 +18,7 @@ import {
   stubLayout,
   threeItems,
 } from "./test/editor_test_kit";
+import { emptyListHint, initialMesaj, noNoteText, shortWarning } from "./texts";
 
 vi.mock("./popup_mealdialog", () => ({ addMealCall: vi.fn() }));
 vi.mock("./popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));
@@ -112,7 +113,7 @@ describe("editor actions and showStatusChip", () => {
     state.setUp();
     state.showStatusChip = chipBefore;
     let rebuilds = 0;
-    state.subscribe(() => rebuilds++);
+    state.redraws.subscribe(() => rebuilds++);
     return { state, actions: editorActions(state), rebuilds: () => rebuilds };
   }
 
@@ -157,7 +158,7 @@ describe("editor actions and showStatusChip", () => {
     actions.openPoster(itemA);
     await vi.waitFor(() => expect(poster.open).toHaveBeenCalledTimes(2));
     expect(vi.mocked(poster.open).mock.calls).toEqual([
-      [new afisData("C", "Afiş notu yok", "30.00", undefined)],
+      [new afisData("C", noNoteText, "30.00", undefined)],
       [new afisData("A", "Ayran notu", "10.00", "/images/a.png")],
     ]);
     expect(state.showStatusChip).toBe(false);
@@ -198,7 +199,7 @@ describe("editor screen", () => {
 
   it("at start shows the spinner, the warning and the progress bar; the add button already opens the dialog", async () => {
     expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
-    expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
+    expect(screen.getByText(shortWarning)).toBeTruthy();
     expect(hasProgressBar()).toBe(true);
     expect(screen.getByRole("heading", { name: "Menü" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Ekle" }));
@@ -208,7 +209,7 @@ describe("editor screen", () => {
   it("a first snapshot with an empty menu shows the hint and the message chip", async () => {
     await serverSends("message", { message: "Hoş geldiniz" });
     await serverSends("menu_response", menuOf([]));
-    expect(screen.getByText("Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.")).toBeTruthy();
+    expect(screen.getByText(emptyListHint)).toBeTruthy();
     expect(chipText()).toBe("Hoş geldiniz");
     expect(document.querySelector(".MuiCircularProgress-root")).toBeNull();
   });
@@ -219,8 +220,8 @@ describe("editor screen", () => {
     expect(screen.getAllByTestId("row-note").map((el) => el.textContent)).toEqual([
       "Ayran notu",
       "Börek notu",
-      "Afiş notu yok",
-      "Afiş notu yok",
+      noNoteText,
+      noNoteText,
     ]);
     expect(screen.getAllByTestId("row-price").map((el) => el.textContent)).toEqual([
       "10.00",
@@ -229,12 +230,12 @@ describe("editor screen", () => {
       "7.5",
     ]);
     expect(within(row("1- A")).getByText("₺ (Lira):")).toBeTruthy();
-    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+    expect(chipText()).toBe(initialMesaj);
   });
 
   it("chip: closed stays closed across snapshots and a poster visit; republish brings it back with the next snapshot", async () => {
     await serverSends("menu_response", menuOf(threeItems()));
-    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+    expect(chipText()).toBe(initialMesaj);
 
     fireEvent.click(screen.getByLabelText("Kapat"));
     expect(chipText()).toBeUndefined(); // the close button rebuilds at once
@@ -269,7 +270,7 @@ describe("editor screen", () => {
     fireEvent.click(scope.getByRole("button", { name: control }));
     expect(chipText()).toBeUndefined();
     await serverSends("menu_updated", menuOf(threeItems()));
-    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+    expect(chipText()).toBe(initialMesaj);
   });
 
   it("a snapshot while a newer one is on its way: the chip keeps the last message, never the progress bar", async () => {
@@ -320,7 +321,7 @@ describe("editor screen", () => {
         // The swipe set the chip; the display computer's answer renumbers the rows and shows it.
         await serverSends("menu_updated", menuOf([itemA, itemC].map((i) => ({ ...i }))));
         expect(rowTitles()).toEqual(["1- A", "2- C"]);
-        expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+        expect(chipText()).toBe(initialMesaj);
       },
     );
 
@@ -392,7 +393,7 @@ describe("editor screen", () => {
         ]);
         expect(rowTitles()).toEqual(["1- A", "2- B", "3- C"]);
         // The drop rebuilds: a closed chip is back at once with the known message.
-        expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor.");
+        expect(chipText()).toBe(initialMesaj);
       },
     );
 
@@ -408,9 +409,9 @@ describe("editor screen", () => {
     act(() => socket.drop());
     expect(rowTitles()).toEqual([]);
     expect(document.querySelector(".MuiCircularProgress-root")).not.toBeNull();
-    expect(screen.getByText("Dijital menü ekran bilgisayarına erişiliyor.")).toBeTruthy();
+    expect(screen.getByText(shortWarning)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Ekle" })).toBeTruthy();
-    expect(chipText()).toBe("Bilgi mesajları burada gösteriliyor."); // the last value stays
+    expect(chipText()).toBe(initialMesaj); // the last value stays
     act(() => socket.accept());
     expect(rowTitles()).toEqual([]); // a reconnection alone changes nothing
     await serverSends("menu_response", menuOf(threeItems()));

@@ -25,7 +25,7 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessWarningTextWidget } from "./access_warning";
-import { afisData, noNoteText } from "./classes";
+import { afisData } from "./classes";
 import { configLoading, ToastLayer } from "./easy_loading_config";
 import {
   _EditorPageState,
@@ -39,8 +39,7 @@ import { BottomMessageLayer } from "./shell/bottom_message";
 import { debugLog } from "./shell/debug_log";
 import { ScreenStack } from "./shell/screen_stack";
 import { theme } from "./shell/theme";
-
-export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
+import { emptyListHint, noNoteText } from "./texts";
 
 export function VizaApp() {
   return (
@@ -60,7 +59,7 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
     state.setUp();
     return () => state.tearDown();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
 }
 

@@ -8,6 +8,7 @@ import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http"
 import { createImagePicker, type ImagePicker, type PickRequest } from "./link/picker";
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer } from "./shell/screen_stack";
+import { RedrawRequests } from "./shell/store";
 
 // Replaces one item's picture: pick it, look at it, upload it, and close with its new URL.
 
@@ -37,9 +38,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export class _PickAnImageState {
   readonly picker: ImagePicker = createImagePicker();
   pickedFile: PickedFile = { kind: "none" };
+  readonly redraws = new RedrawRequests();
 
-  private readonly redrawListeners = new Set<() => void>();
-  private version = 0;
   private closed = false;
 
   constructor(
@@ -122,17 +122,8 @@ export class _PickAnImageState {
     if (previous.kind === "file") URL.revokeObjectURL(previous.previewUrl);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   requestRedraw(): void {
-    if (this.closed) return;
-    this.version++;
-    for (const listener of this.redrawListeners) listener();
+    if (!this.closed) this.redraws.request();
   }
 }
 
@@ -140,7 +131,7 @@ const speech = { fontFamily: '"Speech", cursive', fontSize: 26, textAlign: "cent
 
 export function PickAnImage({ mealName, close }: { mealName: string; close: (url?: string) => void }) {
   const [state] = useState(() => new _PickAnImageState(mealName, close));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   useEffect(() => {
     state.attach();
     return () => state.dispose();

@@ -10,6 +10,7 @@ import {
   mountShell,
   theDialog,
 } from "./test/dialog_test_kit";
+import { noNoteText } from "./texts";
 
 const invalid = "Öğe adı ve fiyatı geçerli olmalı";
 
@@ -55,7 +56,7 @@ describe("add item dialog", () => {
     await fill(user, { name: "Ayran", price: "12.5" });
     await user.click(button("Kaydet"));
     expect(fake.emitted).toEqual([
-      ["add_meal", { meal_name: "Ayran", description: "Afiş notu yok", price: "12.50" }],
+      ["add_meal", { meal_name: "Ayran", description: noNoteText, price: "12.50" }],
     ]);
     expect(JSON.stringify(fake.emitted[0]?.[1])).toBe(
       '{"meal_name":"Ayran","description":"Afiş notu yok","price":"12.50"}',

@@ -7,27 +7,28 @@ import {
   priceInputAttributes,
   useFormKey,
 } from "./dialogs/dialog_frame";
+import { FieldText, useFieldText } from "./dialogs/field_text";
 import { formatPrice, priceValidator } from "./dialogs/price";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
 import { pushLayer } from "./shell/screen_stack";
+import { noNoteText } from "./texts";
 
 // The texts outlive the dialog: a close with the cross or the back action keeps them for
 // the next opening; a save or "İptal" clears them.
-let mealNameToCheck = "";
-let moreInfoToCheck = "";
-let mealPriceToCheck = "";
+const mealNameToCheck = new FieldText();
+const moreInfoToCheck = new FieldText();
+const mealPriceToCheck = new FieldText();
 const _formKey = createFormKey();
 const _newMealPrice = createFormKey();
 
 const invalidMessage = "Öğe adı ve fiyatı geçerli olmalı";
-const noNote = "Afiş notu yok";
 
 function clearTexts(): void {
-  mealNameToCheck = "";
-  moreInfoToCheck = "";
-  mealPriceToCheck = "";
+  mealNameToCheck.clear();
+  moreInfoToCheck.clear();
+  mealPriceToCheck.clear();
 }
 
 /** Opens the add item dialog over the current screen; returns at once. */
@@ -36,9 +37,9 @@ export function addMealCall(socket: MenuEmitter): void {
 }
 
 function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => void }) {
-  const [name, setName] = useState(mealNameToCheck);
-  const [note, setNote] = useState(moreInfoToCheck);
-  const [price, setPrice] = useState(mealPriceToCheck);
+  const name = useFieldText(mealNameToCheck);
+  const note = useFieldText(moreInfoToCheck);
+  const price = useFieldText(mealPriceToCheck);
   // Outer form: name and note are checked from the first change to either of them on.
   const [outerChecking, setOuterChecking] = useState(false);
   // Inner form: the price message is set only when a save asks, and stays until the next ask.
@@ -46,10 +47,10 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
 
   useFormKey(_formKey, () => {
     setOuterChecking(true);
-    return mealNameToCheck !== "" && moreInfoToCheck !== "";
+    return mealNameToCheck.text !== "" && moreInfoToCheck.text !== "";
   });
   useFormKey(_newMealPrice, () => {
-    const message = priceValidator(mealPriceToCheck);
+    const message = priceValidator(mealPriceToCheck.text);
     setPriceMessage(message);
     return message === undefined;
   });
@@ -58,7 +59,7 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
   const noteMessage = outerChecking && note === "" ? "Afiş için not yazabilirsiniz" : undefined;
 
   const save = () => {
-    if (mealNameToCheck === "" || mealPriceToCheck === "") {
+    if (mealNameToCheck.text === "" || mealPriceToCheck.text === "") {
       showBottomMessage(invalidMessage);
       return;
     }
@@ -66,8 +67,11 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
       showBottomMessage(invalidMessage);
       return;
     }
-    const description = moreInfoToCheck === "" ? noNote : moreInfoToCheck;
-    socket.emit("add_meal", outbound.addMeal(mealNameToCheck, description, formatPrice(mealPriceToCheck)));
+    const description = moreInfoToCheck.text === "" ? noNoteText : moreInfoToCheck.text;
+    socket.emit(
+      "add_meal",
+      outbound.addMeal(mealNameToCheck.text, description, formatPrice(mealPriceToCheck.text)),
+    );
     clearTexts();
     close();
   };
@@ -81,8 +85,7 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
         message={nameMessage}
         inputAttributes={{ autoCapitalize: "words" }}
         onChange={(text) => {
-          mealNameToCheck = text;
-          setName(mealNameToCheck);
+          mealNameToCheck.set(text);
           setOuterChecking(true);
         }}
       />
@@ -93,8 +96,7 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
         message={noteMessage}
         inputAttributes={{ autoCapitalize: "words" }}
         onChange={(text) => {
-          moreInfoToCheck = text;
-          setNote(moreInfoToCheck);
+          moreInfoToCheck.set(text);
           setOuterChecking(true);
         }}
       />
@@ -104,10 +106,7 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
         value={price}
         message={priceMessage}
         inputAttributes={priceInputAttributes()}
-        onChange={(text) => {
-          mealPriceToCheck = text;
-          setPrice(mealPriceToCheck);
-        }}
+        onChange={(text) => mealPriceToCheck.set(text)}
       />
       <DialogButtons
         onCancel={() => {

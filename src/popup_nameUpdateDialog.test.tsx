@@ -10,6 +10,7 @@ import {
   mountShell,
   theDialog,
 } from "./test/dialog_test_kit";
+import { noNoteText } from "./texts";
 
 let shell: Awaited<ReturnType<typeof mountShell<typeof import("./popup_nameUpdateDialog")>>>;
 let fake: ReturnType<typeof fakeEmitter>;
@@ -36,7 +37,7 @@ describe("name and note update dialog", () => {
   });
 
   it.each([
-    [undefined, "Afiş notu yok"],
+    [undefined, noNoteText],
     ["", ""],
   ])("shows the note %j as %j", (note, shown) => {
     open("Çay", note);
@@ -88,7 +89,7 @@ describe("name and note update dialog", () => {
     await closeIt();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     open("Su", undefined);
-    expect(currentNote()).toBe("Afiş notu yok");
+    expect(currentNote()).toBe(noNoteText);
     expect([nameField().value, noteField().value]).toEqual(["Ada Çayı", "taze"]);
     await user.click(button("Kaydet"));
     expect(fake.emitted).toEqual([

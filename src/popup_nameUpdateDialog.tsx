@@ -1,5 +1,4 @@
 import { Box, Typography } from "@mui/material";
-import { useState } from "react";
 import {
   createFormKey,
   DialogButtons,
@@ -8,15 +7,17 @@ import {
   LabelledRow,
   useFormKey,
 } from "./dialogs/dialog_frame";
+import { FieldText, useFieldText } from "./dialogs/field_text";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
 import { pushLayer } from "./shell/screen_stack";
+import { noNoteText } from "./texts";
 
 // Not tied to an item: texts left by the cross or the back action show at the next opening,
 // whichever item it is for. A save or "İptal" clears both.
-let updatedNameToCheck = "";
-let updatedInfoToCheck = "";
+const updatedNameToCheck = new FieldText();
+const updatedInfoToCheck = new FieldText();
 // Neither field has a rule, so the form accepts everything; nothing asks it to check.
 const _nameFormKey = createFormKey();
 
@@ -26,8 +27,8 @@ export function nameUpdateCall(socket: MenuEmitter, name: string, note: string |
 }
 
 function clearTexts(): void {
-  updatedNameToCheck = "";
-  updatedInfoToCheck = "";
+  updatedNameToCheck.clear();
+  updatedInfoToCheck.clear();
 }
 
 function NameDialog({
@@ -41,16 +42,16 @@ function NameDialog({
   note: string | undefined;
   close: () => void;
 }) {
-  const [newName, setNewName] = useState(updatedNameToCheck);
-  const [newNote, setNewNote] = useState(updatedInfoToCheck);
+  const newName = useFieldText(updatedNameToCheck);
+  const newNote = useFieldText(updatedInfoToCheck);
   useFormKey(_nameFormKey, () => true);
 
   const save = () => {
-    if (updatedNameToCheck === "" && updatedInfoToCheck === "") {
+    if (updatedNameToCheck.text === "" && updatedInfoToCheck.text === "") {
       showBottomMessage("Herhangi bir değer yazılmadı");
       return;
     }
-    socket.emit("update_name", outbound.updateName(name, updatedNameToCheck, updatedInfoToCheck));
+    socket.emit("update_name", outbound.updateName(name, updatedNameToCheck.text, updatedInfoToCheck.text));
     clearTexts();
     close();
   };
@@ -65,24 +66,18 @@ function NameDialog({
         id="new-name"
         fieldLabel="Öğe adını yazın"
         value={newName}
-        onChange={(text) => {
-          updatedNameToCheck = text;
-          setNewName(updatedNameToCheck);
-        }}
+        onChange={(text) => updatedNameToCheck.set(text)}
       />
       <Box sx={{ height: 16 }} />
       <LabelledRow label="Afiş Notu:">
-        <Typography data-testid="current-note">{note ?? "Afiş notu yok"}</Typography>
+        <Typography data-testid="current-note">{note ?? noNoteText}</Typography>
       </LabelledRow>
       <LabelledField
         label="Not Yaz:"
         id="new-note"
         fieldLabel="Afişte gösterilecek"
         value={newNote}
-        onChange={(text) => {
-          updatedInfoToCheck = text;
-          setNewNote(updatedInfoToCheck);
-        }}
+        onChange={(text) => updatedInfoToCheck.set(text)}
       />
       <DialogButtons
         onCancel={() => {

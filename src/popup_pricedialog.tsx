@@ -9,6 +9,7 @@ import {
   priceInputAttributes,
   useFormKey,
 } from "./dialogs/dialog_frame";
+import { FieldText, useFieldText } from "./dialogs/field_text";
 import { formatPrice, priceValidator } from "./dialogs/price";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
@@ -17,7 +18,7 @@ import { pushLayer } from "./shell/screen_stack";
 
 // Not tied to an item: a text left by the cross or the back action shows at the next
 // opening, whichever item it is for. A save or "İptal" clears it.
-let updatedPriceToCheck = "";
+const updatedPriceToCheck = new FieldText();
 const _priceFormKey = createFormKey();
 
 /** Opens the price update dialog for one item; returns at once. */
@@ -38,13 +39,13 @@ function PriceDialog({
   currentPrice: string;
   close: () => void;
 }) {
-  const [price, setPrice] = useState(updatedPriceToCheck);
+  const price = useFieldText(updatedPriceToCheck);
   // The rule runs at every change from the first one on, and whenever a save asks.
   const [checking, setChecking] = useState(false);
 
   useFormKey(_priceFormKey, () => {
     setChecking(true);
-    return priceValidator(updatedPriceToCheck) === undefined;
+    return priceValidator(updatedPriceToCheck.text) === undefined;
   });
 
   const message = checking ? priceValidator(price) : undefined;
@@ -54,8 +55,8 @@ function PriceDialog({
       showBottomMessage("Girilen değeri doğrulayın!");
       return;
     }
-    socket.emit("update_price", outbound.updatePrice(name, formatPrice(updatedPriceToCheck)));
-    updatedPriceToCheck = "";
+    socket.emit("update_price", outbound.updatePrice(name, formatPrice(updatedPriceToCheck.text)));
+    updatedPriceToCheck.clear();
     close();
   };
 
@@ -72,14 +73,13 @@ function PriceDialog({
         message={message}
         inputAttributes={priceInputAttributes()}
         onChange={(text) => {
-          updatedPriceToCheck = text;
-          setPrice(updatedPriceToCheck);
+          updatedPriceToCheck.set(text);
           setChecking(true);
         }}
       />
       <DialogButtons
         onCancel={() => {
-          updatedPriceToCheck = "";
+          updatedPriceToCheck.clear();
           close();
         }}
         onSave={save}

@@ -8,6 +8,7 @@ import { serverBaseUrl } from "./shell/config";
 import { captureDebugLog } from "./shell/debug_log";
 import { theme } from "./shell/theme";
 import { colorText, SignageTemp } from "./signage_template";
+import { noNoteText } from "./texts";
 
 // The poster against a scripted picture fetch, palette and pick screen.
 
@@ -39,7 +40,7 @@ afterEach(() => {
 });
 
 const withPicture = new afisData("Lahmacun", "Bol limonlu, çıtır", "120.00", "/uploads/lahmacun.jpg");
-const withoutPicture = new afisData("Ayran", "Afiş notu yok", "25.00");
+const withoutPicture = new afisData("Ayran", noNoteText, "25.00");
 
 const pictureBytes = new Blob([new Uint8Array([1, 2, 3])]);
 const lightMuted = { argb: 0xffc8b49a, population: 10 };

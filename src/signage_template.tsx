@@ -16,6 +16,7 @@ import { openPickAnImage } from "./pick_an_image";
 import { extractPalette } from "./poster/palette_client";
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer, systemBack } from "./shell/screen_stack";
+import { RedrawRequests } from "./shell/store";
 import { theme } from "./shell/theme";
 
 // The poster preview of one menu item, coloured from the item's picture.
@@ -62,9 +63,8 @@ export class _SignageTempState {
   textColor = 0xff000000;
   /** The URL of the item's own picture, formed once (a refused path is logged once). */
   readonly afisImageUrl: string | undefined;
+  readonly redraws = new RedrawRequests();
 
-  private readonly redrawListeners = new Set<() => void>();
-  private version = 0;
   private attached = false;
   private derivationStarted = false;
   private closing = new AbortController();
@@ -120,17 +120,8 @@ export class _SignageTempState {
     this.requestRedraw();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   requestRedraw(): void {
-    if (!this.attached) return;
-    this.version++;
-    for (const listener of this.redrawListeners) listener();
+    if (this.attached) this.redraws.request();
   }
 }
 
@@ -230,7 +221,7 @@ function PosterPicture({ src, ring, onTap }: { src: string | undefined; ring: nu
 
 export function SignageTemp({ afis, close = systemBack }: { afis: afisData; close?: () => void }) {
   const [state] = useState(() => new _SignageTempState(afis));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   useEffect(() => {
     state.attach();
     const frame = requestAnimationFrame(() => state.afterFirstFrame());

@@ -12,12 +12,8 @@ import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
-import {
-  _EditorPageState,
-  initialMesaj,
-  isDisplayUnreachable,
-  resetDisplayUnreachable,
-} from "./menu_connection";
+import { initialMesaj } from "../texts";
+import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);
 const caseCount = Number(process.env.HOSTILE_CASES || 3000);
@@ -103,7 +99,7 @@ describe("a hostile display computer", () => {
       checkpoints.push({ menu: state.menu, mesaj: state.mesaj, unreachable: isDisplayUnreachable() });
     });
     const redraws: { latest: MenuSnapshot | undefined; unreachable: boolean }[] = [];
-    state.subscribe(() =>
+    state.redraws.subscribe(() =>
       redraws.push({ latest: state.latestSnapshot, unreachable: isDisplayUnreachable() }),
     );
     const cases = hostileCases(seed, caseCount);
@@ -216,10 +212,10 @@ describe("the display computer ends the session on a live link", () => {
     async (_what, frame) => {
       const { peer, state, connection } = await showing(() => startMenu);
       const kept = state.latestSnapshot;
-      const redraws = state.getVersion();
+      const redraws = state.redraws.getSnapshot();
       connection.sendRaw(frame);
       await waitUntil(() => isDisplayUnreachable(), "the flag");
-      expect(state.getVersion()).toBeGreaterThan(redraws);
+      expect(state.redraws.getSnapshot()).toBeGreaterThan(redraws);
       expect(state.latestSnapshot).toBe(kept);
       expect(state.socket?.active).toBe(false);
       await new Promise((r) => setTimeout(r, 2000));

@@ -3,19 +3,15 @@ import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
-import {
-  _EditorPageState,
-  initialMesaj,
-  isDisplayUnreachable,
-  resetDisplayUnreachable,
-} from "./menu_connection";
+import { initialMesaj, missingDataText, missingMessageText } from "../texts";
+import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
 
 const menu: MenuItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk", image: "/images/ayran.jpg" },
   { name: "Çay", price: "10.00" },
   { name: "Türk kahvesi", price: "45.00", description: "Orta şekerli" },
 ];
-const placeholder = { name: "Veri hatası", price: null, description: null, image: null };
+const placeholder = { name: missingDataText, price: null, description: null, image: null };
 
 const peers: RawPeer[] = [];
 const states: _EditorPageState[] = [];
@@ -141,8 +137,8 @@ describe("the first snapshots", () => {
 
 describe("missing values", () => {
   const cases: [string, string, unknown, Partial<MenuSnapshot>][] = [
-    ["message without message", "message", {}, { mesaj: "Mesaj hatası" }],
-    ["message with message null", "message", { message: null }, { mesaj: "Mesaj hatası" }],
+    ["message without message", "message", {}, { mesaj: missingMessageText }],
+    ["message with message null", "message", { message: null }, { mesaj: missingMessageText }],
     ["menu_response without menu", "menu_response", {}, { menu: [placeholder] }],
     ["menu_response with menu null", "menu_response", { menu: null }, { menu: [placeholder] }],
     ["menu_updated without menu", "menu_updated", { other: 1 }, { menu: [placeholder] }],
@@ -227,7 +223,7 @@ describe("snapshot delivery", () => {
     const latestAtEvent: (MenuSnapshot | undefined)[] = [];
     state.socket!.on("menu_updated", () => latestAtEvent.push(state.latestSnapshot));
     const futures: (Promise<MenuSnapshot> | undefined)[] = [];
-    state.subscribe(() => futures.push(state.statusFuture));
+    state.redraws.subscribe(() => futures.push(state.statusFuture));
     const first = [{ name: "Su", price: "5.00" }];
     const second = [{ name: "Soda", price: "20.00" }];
 
@@ -267,7 +263,7 @@ describe("reachability", () => {
   test("a lost link sets the flag, redraws, and keeps the last snapshot until the next one", async () => {
     const { peer, state, connection } = await showing();
     const kept = shownParts(state);
-    const version = state.getVersion();
+    const version = state.redraws.getSnapshot();
     let unreachableAtConnect: boolean | undefined;
     state.socket!.on("connect", () => {
       unreachableAtConnect = isDisplayUnreachable();
@@ -275,7 +271,7 @@ describe("reachability", () => {
 
     connection.drop();
     await waitUntil(() => isDisplayUnreachable(), "the flag");
-    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(state.redraws.getSnapshot()).toBeGreaterThan(version);
     expect(shownParts(state)).toEqual(kept);
     expect(state.latestSnapshot).toBe(kept.latest);
 
@@ -315,7 +311,7 @@ describe("reachability", () => {
   test("removing the editor while connected leaves the flag set and ignores the last redraw", async () => {
     const { state, connection } = await showing();
     const redraws: number[] = [];
-    state.subscribe(() => redraws.push(state.getVersion()));
+    state.redraws.subscribe(() => redraws.push(state.redraws.getSnapshot()));
     expect(() => state.tearDown()).not.toThrow();
     await connection.closed;
     expect(connection.frames.at(-1)).toBe("41");

@@ -2,10 +2,9 @@ import type { MenuItem, MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { debugLog, logText } from "../shell/debug_log";
+import { RedrawRequests } from "../shell/store";
+import { initialMesaj, missingDataText, missingMessageText } from "../texts";
 import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
-
-export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
-const missingMessage = "Mesaj hatası";
 
 // Set at start; cleared only together with storing a snapshot, so a clear flag means
 // latestSnapshot exists.
@@ -21,7 +20,7 @@ export function resetDisplayUnreachable(): void {
 }
 
 function placeholderMenu(): MenuItem[] {
-  return [{ name: "Veri hatası", price: null, description: null, image: null }];
+  return [{ name: missingDataText, price: null, description: null, image: null }];
 }
 
 /** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
@@ -63,7 +62,7 @@ export interface EditorPageStateOptions {
 
 /**
  * The menu editor's state: the link to the display computer and what the screen draws from.
- * Framework-free; the screen reads it through subscribe/getVersion.
+ * Framework-free; the screen reads it in full whenever `redraws` changes.
  */
 export class _EditorPageState {
   socket: MenuSocket | undefined = undefined;
@@ -74,11 +73,10 @@ export class _EditorPageState {
   latestSnapshot: MenuSnapshot | undefined = undefined;
   statusFuture: Promise<MenuSnapshot> | undefined = undefined;
   showStatusChip = true;
+  readonly redraws = new RedrawRequests();
 
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
-  private readonly redrawListeners = new Set<() => void>();
-  private version = 0;
   private tornDown = false;
 
   constructor(options: EditorPageStateOptions = {}) {
@@ -98,9 +96,7 @@ export class _EditorPageState {
     socket.on("message", (p) => this.onMessage(p));
     socket.on("menu_response", (p) => this.onMenuResponse(p));
     socket.on("menu_updated", (p) => this.onMenuUpdated(p));
-    socket.on("connect", () => {
-      // The display computer sends the menu by itself after every connection.
-    });
+    // Nothing on "connect": after every connection the display computer sends the menu unasked.
     socket.on("disconnect", () => {
       displayUnreachable = true;
       this.requestRedraw();
@@ -126,19 +122,8 @@ export class _EditorPageState {
     }
   }
 
-  // --- redraw surface for the screen (useSyncExternalStore) ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   requestRedraw(): void {
-    if (this.tornDown) return;
-    this.version++;
-    for (const listener of this.redrawListeners) listener();
+    if (!this.tornDown) this.redraws.request();
   }
 
   // --- inbound handlers ---
@@ -146,7 +131,7 @@ export class _EditorPageState {
   private onMessage(payload: unknown): void {
     if (!isMap(payload)) return;
     const raw = payload.message;
-    const message = raw === undefined || raw === null ? missingMessage : raw;
+    const message = raw === undefined || raw === null ? missingMessageText : raw;
     if (typeof message !== "string") return;
     this.mesaj = message;
     debugLog(`on message: ${logText(payload)}`);

@@ -7,10 +7,6 @@ export class BroadcastStream<T> {
   private readonly listeners = new Set<(value: T) => void>();
   private closed = false;
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   add(value: T): void {
     if (this.closed) return;
     for (const listener of this.listeners) {

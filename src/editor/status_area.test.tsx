@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuSnapshot } from "../link/events";
 import { theme } from "../shell/theme";
+import { missingMessageText } from "../texts";
 import { StatusArea, type StatusSource } from "./status_area";
 
 type Shown = "progress" | "nothing" | { chip: string };
@@ -85,7 +86,7 @@ describe("status area", () => {
       name: "a value without a message, chip set",
       future: () => Promise.resolve(snapshot(undefined)),
       chip: true,
-      shows: { chip: "Mesaj hatası" },
+      shows: { chip: missingMessageText },
     },
   ];
 

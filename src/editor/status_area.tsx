@@ -3,10 +3,10 @@ import { Chip, LinearProgress, Tooltip } from "@mui/material";
 import { type CSSProperties, memo } from "react";
 import type { MenuSnapshot } from "../link/events";
 import { clipText } from "../shell/clip_text";
+import { missingMessageText } from "../texts";
 import { useFutureValue } from "./use_future_value";
 
 export const statusAreaHeight = 75;
-const missingMessage = "Mesaj hatası";
 
 /** The fields the status area reads; read live at every build, as the editor's handlers change them. */
 export interface StatusSource {
@@ -34,7 +34,7 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
       {!status.hasValue ? (
         <LinearProgress sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />
       ) : source.showStatusChip ? (
-        <MessageChip text={clipText(status.value.mesaj ?? missingMessage)} onClose={onCloseChip} />
+        <MessageChip text={clipText(status.value.mesaj ?? missingMessageText)} onClose={onCloseChip} />
       ) : null}
     </div>
   );

@@ -60,8 +60,8 @@ describe("quantize", () => {
     expect(swatches).toEqual([{ argb: argb(0, 0, 248), population: 1 }]);
   });
 
-  // Expected lists checked against a run with java.util.PriorityQueue: equal volumes leave
-  // the queue in its heap order, which decides which box stays unsplit and the swatch order.
+  // Boxes of equal volume leave the queue in the order its heap moves give them, which decides
+  // which box stays unsplit and the order of the swatches; these lists pin that order down.
   it.each([
     {
       name: "17 blues along red, one pixel each",

@@ -1,6 +1,6 @@
 // Picture palette: a median cut over a 5-bit-per-channel histogram, then six swatch targets.
-// Hand-written because the settings here (filter, target order, weights, Java float HSL, the
-// Java priority-queue tie order) are fixed and no npm palette library implements them.
+// Hand-written because its rules (the colour filter, the targets' order and weights, HSL in 32-bit
+// floats, the queue's order for boxes of equal volume) are fixed and no npm palette library has them.
 
 export type Swatch = { argb: number; population: number };
 
@@ -28,8 +28,8 @@ function argbOf(c: number): number {
 }
 
 /**
- * HSL of an 8-bit colour in 32-bit floats, step by step as a Java float computation rounds:
- * in doubles some browns and reds land exactly on the filter's 10° edge and flip its decision.
+ * HSL of an 8-bit colour with every intermediate result rounded to a 32-bit float: in doubles
+ * some browns and reds land exactly on the filter's 10° edge and flip its decision.
  * Writes [hue 0..360, saturation 0..1, lightness 0..1] into `out`.
  */
 function hslInto(r: number, g: number, b: number, out: Float64Array): void {
@@ -229,8 +229,9 @@ function splitBox(box: Box, colors: Uint16Array, hist: Uint32Array): Box {
 }
 
 /**
- * Binary heap with java.util.PriorityQueue's sift rules and a "larger volume first"
- * comparator, so boxes of equal volume come out in the same order as there.
+ * Larger volume first, in an array heap whose moves fix the order of equal volumes: an added box
+ * rises only past a strictly smaller parent; on removal the last box refills the root and sinks
+ * only below a strictly larger child, the left one when both children are equal.
  */
 class BoxQueue {
   readonly items: Box[] = [];

@@ -1,5 +1,6 @@
 import { Portal, Snackbar } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
+import { Store } from "./store";
 
 // Transient messages at the bottom of the screen, shown one after another.
 
@@ -10,31 +11,23 @@ interface BottomMessage {
   text: string;
 }
 
-let queue: readonly BottomMessage[] = [];
+const queue = new Store<readonly BottomMessage[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setQueue(next: readonly BottomMessage[]): void {
-  queue = next;
-  for (const listener of listeners) listener();
-}
 
 /** Queues `text`; it shows for four seconds once every message asked for before it has gone. */
 export function showBottomMessage(text: string): void {
-  setQueue([...queue, { id: nextId++, text }]);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  queue.set([...queue.getSnapshot(), { id: nextId++, text }]);
 }
 
 /** Above dialogs; in a portal opened after them, so an open dialog does not hide it from assistive tech. */
 export function BottomMessageLayer() {
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const current = useSyncExternalStore(queue.subscribe, () => queue.getSnapshot()[0]);
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setQueue(queue.filter((m) => m !== current)), bottomMessageMs);
+    const timer = setTimeout(
+      () => queue.set(queue.getSnapshot().filter((m) => m !== current)),
+      bottomMessageMs,
+    );
     return () => clearTimeout(timer);
   }, [current]);
   if (!current) return null;

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { Store } from "./store";
 
 // Dialogs and full screens open over the home screen. Each open layer owns one browser
 // history entry, so the phone's back control (and Escape on a desktop) closes the top layer
@@ -13,23 +14,19 @@ interface Layer {
   resolve: (result: unknown) => void;
 }
 
-let layers: readonly Layer[] = [];
+const layers = new Store<readonly Layer[]>([]);
 let nextId = 1;
 let ownPops = 0;
-const listeners = new Set<() => void>();
 
-function setLayers(next: readonly Layer[]): void {
-  layers = next;
-  for (const listener of listeners) listener();
-}
+const topLayer = (): Layer | undefined => layers.getSnapshot().at(-1);
 
 function removeLayer(layer: Layer, result: unknown): void {
-  setLayers(layers.filter((l) => l !== layer));
+  layers.set(layers.getSnapshot().filter((l) => l !== layer));
   layer.resolve(result);
 }
 
 function closeLayer(layer: Layer, result: unknown): void {
-  if (!layers.includes(layer)) return; // already gone: a late result is dropped
+  if (!layers.getSnapshot().includes(layer)) return; // already gone: a late result is dropped
   removeLayer(layer, result);
   ownPops++;
   history.back();
@@ -48,47 +45,46 @@ export function pushLayer<T>(
       resolve: resolve as Layer["resolve"],
     };
     history.pushState({ veltoLayer: layer.id }, "");
-    setLayers([...layers, layer]);
+    layers.set([...layers.getSnapshot(), layer]);
   });
 }
 
 /** The system back action: closes the top layer with no result. */
 export function systemBack(): boolean {
-  const top = layers[layers.length - 1];
+  const top = topLayer();
   if (!top) return false;
   closeLayer(top, undefined);
   return true;
 }
 
-let installed = false;
-function installBackHandling(): void {
-  if (installed || typeof window === "undefined") return;
-  installed = true;
-  window.addEventListener("popstate", () => {
+/** The browser's back and Escape, heard while the stack is on screen; returns their removal. */
+function installBackHandling(): () => void {
+  const onPopState = () => {
     if (ownPops > 0) {
       ownPops--;
       return;
     }
-    const top = layers[layers.length - 1];
+    const top = topLayer();
     if (top) removeLayer(top, undefined);
-  });
-  window.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && layers.length > 0) {
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape" && topLayer()) {
       event.preventDefault();
       systemBack();
     }
-  });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  };
+  window.addEventListener("popstate", onPopState);
+  window.addEventListener("keydown", onKeyDown);
+  return () => {
+    window.removeEventListener("popstate", onPopState);
+    window.removeEventListener("keydown", onKeyDown);
+  };
 }
 
 /** The home screen at the bottom and every open layer over it, in opening order. */
 export function ScreenStack({ home }: { home: ReactNode }) {
   useEffect(installBackHandling, []);
-  const open = useSyncExternalStore(subscribe, () => layers);
+  const open = useSyncExternalStore(layers.subscribe, layers.getSnapshot);
   return (
     <>
       {home}

@@ -264,13 +264,22 @@ export function serviceForEachTest(
 
 export const names = (menu: WireItem[]) => menu.map((item) => item.name);
 
+/** The menu as the service holds it, read through its own greeting to a new client. */
+export function storedMenu(url: string): Promise<WireItem[]> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  return new Promise<WireItem[]>((resolve, reject) => {
+    socket.once("menu_response", (payload: { menu: WireItem[] }) => resolve(payload.menu));
+    socket.once("connect_error", reject);
+  }).finally(() => socket.disconnect());
+}
+
 /** The upload exactly as the app frames it: lower-case headers, the charset lines only when needed. */
 export function appUploadBody(
   mealName: string,
   fileName: string,
   bytes: Buffer,
 ): { body: Buffer; type: string } {
-  const boundary = `dart-http-boundary-${Math.random().toString(36).slice(2)}`;
+  const boundary = `velto-${Math.random().toString(36).slice(2)}`;
   const needsCharset = mealName === "" || /[^\x20-\x7e]/.test(mealName);
   const head =
     `--${boundary}\r\ncontent-disposition: form-data; name="meal_name"\r\n` +

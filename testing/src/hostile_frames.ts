@@ -1,6 +1,8 @@
 // Test input: seeded streams of inbound frames that a broken or hostile display computer might
 // send, each with what a correct client makes of it. Not part of the app bundle.
 import type { MenuItem } from "@velto/protocol";
+// The app's own placeholders: what it makes of a payload without a list or a message.
+import { missingDataText, missingMessageText } from "../../src/texts";
 
 /** A WebSocket frame as the peer sends it: text, or binary. */
 export type WireFrame = string | Buffer;
@@ -43,7 +45,7 @@ export function seededRandom(seed: number): Rng {
 }
 
 export const placeholderMenu = (): MenuItem[] => [
-  { name: "Veri hatası", price: null, description: null, image: null },
+  { name: missingDataText, price: null, description: null, image: null },
 ];
 
 const menuEvents = ["menu_response", "menu_updated"] as const;
@@ -239,7 +241,7 @@ const families: [number, (rng: Rng) => HostileCase][] = [
     (rng) =>
       event("fallback", "message", [chance(rng, 0.5) ? {} : { message: null }], {
         kind: "message",
-        mesaj: "Mesaj hatası",
+        mesaj: missingMessageText,
       }),
   ],
   [

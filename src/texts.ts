@@ -1,0 +1,21 @@
+// Texts that more than one file shows or looks for (the unit and browser tests import them too).
+
+/** What a row, the poster and the name dialog show for an item without a note; the add dialog sends it. */
+export const noNoteText = "Afiş notu yok";
+
+/** The name of the one placeholder item that stands for a menu the display computer sent without a list. */
+export const missingDataText = "Veri hatası";
+
+/** The message shown when the display computer's message carries no text. */
+export const missingMessageText = "Mesaj hatası";
+
+/** The message until the display computer has sent one. */
+export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";
+
+export const emptyListHint = "Liste boş. Aşağıdaki + butonuyla öğe ekleyebilirsiniz.";
+
+/** Under the editor's spinner while the display computer cannot be reached, ... */
+export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
+/** ... and in its place once that has lasted ten seconds. */
+export const longWarning =
+  "Dijital menü ekran bilgisayarına erişilemiyor. Dijital menü ekran bilgisayarı açık olmalıdır ve cep telefonunuz ağ ayarlarından dijital menü ağına bağlanmalıdır. Bu koşullar sağlandığı halde sorun devam ediyorsa dijital ekran bilgisayırının fişini çekin ve tekrar prize takın. Bir kaç dakika sonra cep telefonunuzdan bağlanmayı deneyin.";
