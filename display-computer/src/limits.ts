@@ -3,7 +3,7 @@
 import type { Server as HttpServer } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import type { Socket } from "socket.io";
+import type { Server, Socket } from "socket.io";
 import { limitMessages } from "./messages";
 
 export interface Limits {
@@ -260,5 +260,20 @@ export function guardConnections(app: FastifyInstance, limits: Limits, log: (lin
   app.addHook("onRequest", async (request, reply) => {
     if (!overLimit.has(request.raw.socket)) return;
     return reply.code(429).header("connection", "close").type("application/json; charset=utf-8").send(body);
+  });
+}
+
+/** Every bound on connections and sockets, on one Fastify server and its Socket.IO server. */
+export function applyLimits(
+  app: FastifyInstance,
+  io: Server,
+  limits: Limits,
+  log: (line: string) => void,
+): void {
+  guardConnections(app, limits, log);
+  // Before the menu's own connection handler, so the greeting is counted too.
+  io.on("connection", (socket) => {
+    limitEvents(socket, limits, log);
+    dropWhenBackedUp(socket, limits.clientBacklogBytes, log);
   });
 }

@@ -155,6 +155,11 @@ export class PictureStore {
    * a file, checked by `has` in its own synchronous step, either keeps it or finds it gone.
    * Calls while one runs are folded into one more run.
    */
+  /** Resolves once no sweep runs. */
+  async idle(): Promise<void> {
+    while (this.sweeping) await this.sweeping;
+  }
+
   sweep(referenced: () => Set<string>, log?: (line: string) => void): Promise<void> {
     if (this.sweeping) {
       this.sweepAgain = true;
@@ -177,9 +182,11 @@ export class PictureStore {
         }
         if (removed > 0) log?.(`pictures: removed ${removed} that nothing refers to`);
       } while (this.sweepAgain);
-    })().finally(() => {
-      this.sweeping = undefined;
-    });
+    })()
+      .catch((err: unknown) => log?.(`pictures: clean-up failed: ${String(err)}`))
+      .finally(() => {
+        this.sweeping = undefined;
+      });
     return this.sweeping;
   }
 

@@ -6,7 +6,7 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { maxUploadBytes, registerCors, registerErrorHandling, registerMenuRoutes } from "./http_routes";
-import { dropWhenBackedUp, guardConnections, type Limits, limitEvents, resolveLimits } from "./limits";
+import { applyLimits, type Limits, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { PictureStore, picturePrefix } from "./pictures";
@@ -96,14 +96,15 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
-  await sweep();
-  io.on("connection", (socket) => {
-    limitEvents(socket, limits, log);
-    dropWhenBackedUp(socket, limits.clientBacklogBytes, log);
+  // Runs within app.close(), so before the store is closed.
+  app.addHook("onClose", async () => {
+    trash.stop();
+    await pictures.idle();
   });
+  await sweep();
+  applyLimits(app, io, limits, log);
   wireMenuSocket(io, rules, log);
 
-  guardConnections(app, limits, log);
   registerCors(app);
   registerErrorHandling(app, log);
   await app.register(multipart, {
@@ -136,7 +137,6 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     await app.listen({ host, port: options.port });
   } catch (err) {
     // Port taken or address not ours: leave nothing open behind the error.
-    trash.stop();
     io.engine.close();
     await app.close();
     store.close();
@@ -153,12 +153,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     port,
     close: () => {
       closing ??= (async () => {
-        trash.stop();
         // Sockets first: an open WebSocket would keep the HTTP server from closing.
         io.local.disconnectSockets(true);
         io.engine.close();
         await app.close();
-        await pictures.sweep(() => store.referencedImages());
         store.close();
       })();
       return closing;
