@@ -143,6 +143,8 @@ async function startService(dataDir: string): Promise<Service> {
     ipc: true,
     keepOutput: false,
     timeoutMs: 60_000,
+    // Every simulated phone comes from this machine's one address.
+    env: { MAX_CONNECTIONS_PER_ADDRESS: "1000" },
   });
   return {
     url,
