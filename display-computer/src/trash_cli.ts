@@ -20,7 +20,12 @@ function main(args: string[]): void {
   const usable =
     (command === "list" && name === undefined) || (command === "restore" && name && !rest.length);
   if (!usable) fail(trashMessages.usage);
-  const limits = resolveLimits(limitsFromEnv(process.env, fail));
+  let limits: ReturnType<typeof resolveLimits>;
+  try {
+    limits = resolveLimits(limitsFromEnv(process.env, fail));
+  } catch (err) {
+    fail((err as Error).message);
+  }
   const file = join(process.env.DATA_DIR || "./data", "menu.sqlite");
   if (!existsSync(file)) {
     console.log(trashMessages.empty);
