@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeMenuSocket, mountEditor, stubLayout, threeItems } from "./test/editor_test_kit";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeMenuSocket,
+  loadMenuList,
+  mountEditor,
+  stubLayout,
+  threeItems,
+} from "./test/editor_test_kit";
 import { longWarning, shortWarning } from "./texts";
 
 // The warning as the editor's body shows it, driven by the fake display computer.
+
+beforeAll(loadMenuList);
 
 let editor: ReturnType<typeof mountEditor>;
 let socket: FakeMenuSocket;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
 import { _EditorPageState } from "./editor/menu_connection";
 import type { MenuItem } from "./link/events";
@@ -12,6 +12,7 @@ import { priceUpdateCall } from "./popup_pricedialog";
 import { pushLayer, systemBack } from "./shell/screen_stack";
 import {
   FakeMenuSocket,
+  loadMenuList,
   mountEditor,
   type SentEvent,
   settle,
@@ -30,6 +31,7 @@ vi.mock("./signage_template", () => ({ openSignageTemp: poster.open }));
 poster.open.mockImplementation(() => {
   void pushLayer("screen", () => <p>afiş</p>);
 });
+beforeAll(loadMenuList);
 
 const [itemA, itemB, itemC] = threeItems() as [MenuItem, MenuItem, MenuItem];
 

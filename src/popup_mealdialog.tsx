@@ -39,7 +39,6 @@ export function addMealCall(socket: MenuEmitter): void {
 function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => void }) {
   const name = useFieldText(mealNameToCheck);
   const note = useFieldText(moreInfoToCheck);
-  const price = useFieldText(mealPriceToCheck);
   // Outer form: name and note are checked from the first change to either of them on.
   const [outerChecking, setOuterChecking] = useState(false);
   // Inner form: the price message is set only when a save asks, and stays until the next ask.
@@ -81,32 +80,25 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
       <LabelledField
         label="Adı:"
         id="meal-name"
-        value={name}
+        text={mealNameToCheck}
         message={nameMessage}
         inputAttributes={{ autoCapitalize: "words" }}
-        onChange={(text) => {
-          mealNameToCheck.set(text);
-          setOuterChecking(true);
-        }}
+        onChange={() => setOuterChecking(true)}
       />
       <LabelledField
         label="Not:"
         id="meal-note"
-        value={note}
+        text={moreInfoToCheck}
         message={noteMessage}
         inputAttributes={{ autoCapitalize: "words" }}
-        onChange={(text) => {
-          moreInfoToCheck.set(text);
-          setOuterChecking(true);
-        }}
+        onChange={() => setOuterChecking(true)}
       />
       <LabelledField
         label="Fiyatı ₺ (Lira):"
         id="meal-price"
-        value={price}
+        text={mealPriceToCheck}
         message={priceMessage}
         inputAttributes={priceInputAttributes()}
-        onChange={(text) => mealPriceToCheck.set(text)}
       />
       <DialogButtons
         onCancel={() => {

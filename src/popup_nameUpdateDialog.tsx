@@ -7,7 +7,7 @@ import {
   LabelledRow,
   useFormKey,
 } from "./dialogs/dialog_frame";
-import { FieldText, useFieldText } from "./dialogs/field_text";
+import { FieldText } from "./dialogs/field_text";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
@@ -42,8 +42,6 @@ function NameDialog({
   note: string | undefined;
   close: () => void;
 }) {
-  const newName = useFieldText(updatedNameToCheck);
-  const newNote = useFieldText(updatedInfoToCheck);
   useFormKey(_nameFormKey, () => true);
 
   const save = () => {
@@ -61,13 +59,7 @@ function NameDialog({
       <LabelledRow label="Geçerli Adı:">
         <Typography>{name}</Typography>
       </LabelledRow>
-      <LabelledField
-        label="Yeni Adı:"
-        id="new-name"
-        fieldLabel="Öğe adını yazın"
-        value={newName}
-        onChange={(text) => updatedNameToCheck.set(text)}
-      />
+      <LabelledField label="Yeni Adı:" id="new-name" fieldLabel="Öğe adını yazın" text={updatedNameToCheck} />
       <Box sx={{ height: 16 }} />
       <LabelledRow label="Afiş Notu:">
         <Typography data-testid="current-note">{note ?? noNoteText}</Typography>
@@ -76,8 +68,7 @@ function NameDialog({
         label="Not Yaz:"
         id="new-note"
         fieldLabel="Afişte gösterilecek"
-        value={newNote}
-        onChange={(text) => updatedInfoToCheck.set(text)}
+        text={updatedInfoToCheck}
       />
       <DialogButtons
         onCancel={() => {

@@ -69,13 +69,10 @@ function PriceDialog({
         label="Fiyatı ₺ (Lira):"
         id="new-price"
         fieldLabel={`şimdiki fiyat: ${currentPrice}`}
-        value={price}
+        text={updatedPriceToCheck}
         message={message}
         inputAttributes={priceInputAttributes()}
-        onChange={(text) => {
-          updatedPriceToCheck.set(text);
-          setChecking(true);
-        }}
+        onChange={() => setChecking(true)}
       />
       <DialogButtons
         onCancel={() => {

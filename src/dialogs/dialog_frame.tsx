@@ -10,6 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type InputHTMLAttributes, type ReactNode, useEffect } from "react";
+import { type FieldText, useFieldText } from "./field_text";
 import { priceInputMode } from "./price";
 
 // The frame the three editing dialogs share: title row with a close cross, label rows, buttons.
@@ -94,12 +95,15 @@ export function LabelledRow({
   );
 }
 
-/** A labelled row holding one text field; `message` shows under it as an error. */
+/**
+ * A labelled row holding one text field, which shows `text` and writes every change into it
+ * before `onChange` hears of it; `message` shows under the field as an error.
+ */
 export function LabelledField({
   label,
   id,
   fieldLabel,
-  value,
+  text,
   message,
   inputAttributes,
   onChange,
@@ -108,11 +112,12 @@ export function LabelledField({
   id: string;
   /** floating label inside the field */
   fieldLabel?: string;
-  value: string;
+  text: FieldText;
   message?: string;
   inputAttributes?: InputHTMLAttributes<HTMLInputElement>;
-  onChange: (text: string) => void;
+  onChange?: () => void;
 }) {
+  const value = useFieldText(text);
   return (
     <LabelledRow label={label} htmlFor={id}>
       <TextField
@@ -124,7 +129,10 @@ export function LabelledField({
         error={message !== undefined}
         helperText={message}
         slotProps={{ htmlInput: inputAttributes }}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => {
+          text.set(event.target.value);
+          onChange?.();
+        }}
       />
     </LabelledRow>
   );

@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
-import { beforeAll, vi } from "vitest";
+import { vi } from "vitest";
 import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
@@ -11,10 +11,13 @@ import { theme } from "../shell/theme";
 // Shared by the editor's component tests: a fake socket at the MenuSocket boundary and a
 // mounted editor inside the screen stack, as the app has it.
 
-// The list code is fetched at start; have it loaded before the first snapshot, as on a phone.
-beforeAll(async () => {
+/**
+ * The app fetches the list code at start; a test file's `beforeAll(loadMenuList)` has it loaded
+ * before the first snapshot, as on a phone.
+ */
+export async function loadMenuList(): Promise<void> {
   await import("../editor/menu_list");
-});
+}
 
 type Inbound = "message" | "menu_response" | "menu_updated" | "connect" | "disconnect";
 type Handler = (...args: unknown[]) => void;
