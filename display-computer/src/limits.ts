@@ -215,6 +215,12 @@ const addressOf = (socket: NetSocket) => (socket.remoteAddress ?? "").replace(/^
 export function guardConnections(app: FastifyInstance, limits: Limits, log: (line: string) => void): void {
   const server: HttpServer = app.server;
   server.maxConnections = limits.maxConnections;
+  let droppedAt = 0;
+  server.on("drop", () => {
+    if (Date.now() - droppedAt < 10_000) return;
+    droppedAt = Date.now();
+    log(`connections refused: over ${limits.maxConnections} open in all`);
+  });
   const open = new Map<string, number>();
   const refusing = new Map<string, number>();
   const overLimit = new WeakSet<NetSocket>();

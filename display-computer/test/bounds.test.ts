@@ -227,6 +227,7 @@ describe("connections", () => {
     send(third.socket, "GET /meal/A HTTP/1.1");
     await third.closed;
     expect(third.got()).toBe("");
+    expect(s.logs).toContain("connections refused: over 2 open in all");
   });
 });
 
