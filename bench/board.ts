@@ -1,0 +1,213 @@
+// Board benchmark: `npx tsx bench/board.ts [runs=20] [cpuThrottle=1,4] [items=150]`.
+// The board page at 1920×1080 in headless Chromium against the reference display computer, with a
+// menu of 150 items (notes, pictures on every third). Two cases:
+// - edit: another client changes a price; from the `menu_updated` frame's arrival (a WebSocket
+//   listener that runs before the client's own) to the end of the first frame painted with it. The
+//   board redraws the whole menu on every update, layout search included.
+// - first menu: a fresh page; from the `menu_response` frame to the first painted menu, with no text
+//   measured yet (every card and width is new).
+// A trace of the renderer gives the longest main-thread task meanwhile. Goal: under 100 ms at 1x,
+// no task over 50 ms.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { upload } from "@velto/testing/fixtures";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { io } from "socket.io-client";
+
+const harness = await import("../e2e/harness");
+const { menuOf, picture } = await import("../e2e/board_menus");
+const { startDisplayComputer } = await import("@velto/display-computer/server");
+
+const [runsArg, throttleArg, itemsArg] = process.argv.slice(2);
+const runs = Number(runsArg ?? 20);
+const throttles = (throttleArg ?? "1,4").split(",").map(Number);
+const size = Number(itemsArg ?? 150);
+const warmups = 3;
+
+interface RunResult {
+  latencyMs: number;
+  longestTaskMs: number;
+  layoutMs: number;
+}
+
+// Runs in the page before the board: marks the next menu frame and waits for the paint that shows
+// the expected price on the first card. Plain JavaScript, as the page gets it.
+const pageHook = `(() => {
+  let pending;
+  const onFrame = (event) => {
+    if (!pending || typeof event.data !== "string" || !event.data.startsWith('42["' + pending.event + '"')) return;
+    const run = pending;
+    pending = undefined;
+    const arrival = performance.now();
+    const check = () => {
+      const price = document.querySelector(".item .price")?.textContent;
+      if (price !== run.price) {
+        requestAnimationFrame(check);
+        return;
+      }
+      // Posted from the frame that shows the price: delivered once that frame has been painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => run.resolve({ latencyMs: performance.now() - arrival });
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(check);
+  };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener("message", onFrame);
+    }
+  };
+  window.__benchExpect = (event, price) => new Promise((resolve) => { pending = { event, price, resolve }; });
+})();`;
+
+const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+/** Longest top-level task on the renderer's main thread, and the time spent in layout. */
+function fromTrace(trace: Buffer): { longestTaskMs: number; layoutMs: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longestTaskMs = 0;
+  let layoutMs = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (taskNames.has(e.name)) longestTaskMs = Math.max(longestTaskMs, (e.dur ?? 0) / 1000);
+    if (e.name === "Layout") layoutMs += (e.dur ?? 0) / 1000;
+  }
+  return { longestTaskMs, layoutMs };
+}
+
+type Expect = (event: string, price: string) => Promise<{ latencyMs: number }>;
+const expectPaint = (page: Page, event: string, price: string) =>
+  page.evaluate(([e, p]) => (window as unknown as { __benchExpect: Expect }).__benchExpect(e!, p!), [
+    event,
+    price,
+  ] as const);
+
+async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  const result = await work();
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  return { result, ...fromTrace(await browser.stopTracing()) };
+}
+
+async function openBoard(context: BrowserContext, url: string, throttle: number): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: pageHook });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  return page;
+}
+
+async function measure(
+  browser: Browser,
+  throttle: number,
+): Promise<{ edit: RunResult[]; first: RunResult[] }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-board-"));
+  const menu = menuOf(size);
+  const display = await startDisplayComputer({
+    port: 0, // a free port: the board needs no app build
+    dataDir,
+    seed: menu.map((m) => ({ ...m, image: null })),
+    log: () => {},
+  });
+  for (let i = 0; i < menu.length; i += 3) {
+    await upload(
+      display.url,
+      menu[i]!.name,
+      picture((["panorama", "tall", "box"] as const)[(i / 3) % 3]!),
+      "p.png",
+    );
+  }
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const sender = io(display.url, { transports: ["websocket"], forceNew: true });
+  await new Promise<void>((resolve) => sender.once("connect", () => resolve()));
+  const url = `${display.url}/board?page_seconds=0`;
+  const edit: RunResult[] = [];
+  const first: RunResult[] = [];
+  try {
+    // First menu: a fresh page each run, the frame timed from the page's own socket.
+    for (let run = 0; run < warmups + runs; run++) {
+      const page = await context.newPage();
+      await page.addInitScript({ content: pageHook });
+      await page.addInitScript({
+        content: `window.__firstPaint = window.__benchExpect("menu_response", ${JSON.stringify(`${menu[0]!.price} ₺`)});`,
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      await page.goto("about:blank");
+      const r = await traced(browser, page, async () => {
+        await page.goto(url, { waitUntil: "domcontentloaded" });
+        return page.evaluate(
+          () => (window as unknown as { __firstPaint: Promise<{ latencyMs: number }> }).__firstPaint,
+        );
+      });
+      if (run >= warmups)
+        first.push({ latencyMs: r.result.latencyMs, longestTaskMs: r.longestTaskMs, layoutMs: r.layoutMs });
+      await page.close();
+    }
+
+    const page = await openBoard(context, url, throttle);
+    await page.waitForFunction(() => document.querySelectorAll(".item").length > 0);
+    for (let run = 0; run < warmups + runs; run++) {
+      const price = `${(1000 + run).toFixed(2)}`;
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      const r = await traced(browser, page, async () => {
+        const shown = expectPaint(page, "menu_updated", `${price} ₺`);
+        await page.evaluate(() => 0);
+        sender.emit("update_price", { meal_name: menu[0]!.name, price });
+        return shown;
+      });
+      if (run >= warmups)
+        edit.push({ latencyMs: r.result.latencyMs, longestTaskMs: r.longestTaskMs, layoutMs: r.layoutMs });
+    }
+    const pages = await page.evaluate(() => document.getElementById("board")!.dataset.pages);
+    console.log(`  (${size} items at 1920×1080 on ${pages} pages)`);
+    return { edit, first };
+  } finally {
+    sender.close();
+    await context.close();
+    await display.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const p90 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.9) - 1)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+
+const browser = await harness.launchChromium();
+try {
+  console.log(`board: ${size}-item menu, frame -> painted; ${runs} runs per case after ${warmups} warm-ups`);
+  console.log("cpu  case         median      p90      max   longest task   layout (median)");
+  for (const throttle of throttles) {
+    const r = await measure(browser, throttle);
+    for (const [label, list] of [
+      ["edit", r.edit],
+      ["first menu", r.first],
+    ] as const) {
+      const latency = list.map((x) => x.latencyMs);
+      console.log(
+        `${`${throttle}x`.padEnd(4)} ${label.padEnd(10)} ${ms(median(latency))} ${ms(p90(latency))} ${ms(Math.max(...latency))}    ${ms(Math.max(...list.map((x) => x.longestTaskMs)))}      ${ms(median(list.map((x) => x.layoutMs)))}`,
+      );
+    }
+  }
+  console.log("goal at 1x: median and max under 100 ms, no task over 50 ms");
+} finally {
+  await browser.close();
+}
