@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appIcons } from "./scripts/app_icons";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -14,14 +15,19 @@ export function resolveServerBaseUrl(value: string | undefined): string {
 }
 
 export default defineConfig(() => ({
-  plugins: [react()],
+  plugins: [react(), appIcons()],
   define: {
     __SERVER_BASE_URL__: JSON.stringify(resolveServerBaseUrl(process.env.DISPLAY_URL)),
   },
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" as const },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "vite.config.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "display-computer/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "vite.config.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     // Service tests start and kill the display computer as a child process, several times in one

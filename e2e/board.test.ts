@@ -98,6 +98,8 @@ test("keeps the menu and shows only a small mark in a corner while the display c
 
   await display!.restart();
   await sign.waitFor({ state: "hidden", timeout: 20_000 });
+  // The test's own phone comes back on its own back-off, which may be later than the board's.
+  if (!phone!.connected) await new Promise((back) => phone!.once("connect", () => back(undefined)));
   phone!.emit("update_price", { meal_name: "Ayran", price: "17.50" });
   await expect.poll(() => texts(page, ".price")).toEqual(["10.00 ₺", "17.50 ₺", "20.00 ₺"]);
   expect(await page.evaluate(() => "__sameLoad" in window)).toBe(true);

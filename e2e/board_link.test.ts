@@ -156,3 +156,43 @@ test.each([
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test("bidi controls in a name or note cannot reorder a price, and pictures come only from the board's origin", async () => {
+  const tricky = [
+    { name: "\u202EKola", price: "99.00", description: "\u202Eters not", image: "/\\evil.example/x.png" },
+    { name: "Su", price: "5.00", description: "\u202E", image: "/\t/evil.example/y.png" },
+    { name: "Gazoz", price: "12.50", image: "/\n/evil.example/z.png" },
+  ];
+  const peer = await RawPeer.start({
+    port: e2ePort,
+    serveDir: site,
+    onConnect: (c) => c.sendEvent("menu_response", { menu: tricky }),
+  });
+  const board = await BoardPage.openScreen(
+    browser,
+    peer.url,
+    { width: 1280, height: 720 },
+    "/board/index.html",
+  );
+  try {
+    await board.waitForNames(tricky.map((item) => item.name));
+    expect(await board.page.locator(".item img").count()).toBe(0);
+    // Digits first and "₺" last, left to right on the screen, as a price reads.
+    const readsRight = await board.page.locator(".price").evaluateAll((prices) =>
+      prices.map((price) => {
+        const text = price.firstChild as Text;
+        const left = (at: number) => {
+          const range = document.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return left(0) < left(text.length - 1);
+      }),
+    );
+    expect(readsRight).toEqual([true, true, true]);
+  } finally {
+    await board.close();
+    await peer.stop();
+  }
+});

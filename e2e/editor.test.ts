@@ -124,7 +124,7 @@ test("republish: the board is drawn again and the closed chip comes back with th
   await editor.chip().waitFor({ state: "detached" });
 
   await editor.republishButton().tap();
-  await expect.poll(() => editor.chip().textContent()).toBe("Menü panoda yeniden yayınlandı.");
+  await expect.poll(() => editor.chip().textContent()).toBe("Yeniden yayınlandı: menü panoda.");
   await expect.poll(() => board!.generation()).toBeGreaterThan(before);
 });
 

@@ -8,8 +8,15 @@ export interface FreezeProxy {
   readonly frozen: boolean;
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** Connections accepted while frozen that the client closed, each with how long it was held. */
+  readonly heldClosed: number[];
   freeze(): void;
   resume(): void;
+  /**
+   * Carries new connections again, but every connection held so far stays as it is: open,
+   * silent, never carried on. An upgrade request made during the freeze is never answered.
+   */
+  answerNew(): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +30,7 @@ export async function startFreezeProxy(options: {
   let held: Array<() => void> = [];
   let frozen = false;
   let accepted = 0;
+  const heldClosed: number[] = [];
 
   // Runs now, or on resume when frozen; one queue keeps the order within every connection.
   const pass = (step: () => void) => (frozen ? held.push(step) : step());
@@ -42,15 +50,38 @@ export async function startFreezeProxy(options: {
     from.on("close", () => pass(() => to.destroy()));
   }
 
+  function carryOn(client: Socket, early: Buffer[]): void {
+    const upstream = track(new Socket());
+    carry(client, upstream);
+    carry(upstream, client);
+    upstream.connect(options.targetPort, host);
+    for (const chunk of early) upstream.write(chunk);
+    if (!frozen) client.resume();
+  }
+
   const server: Server = createServer({ pauseOnConnect: true }, (client) => {
     accepted++;
     track(client);
-    pass(() => {
-      const upstream = track(new Socket());
-      carry(client, upstream);
-      carry(upstream, client);
-      upstream.connect(options.targetPort, host);
-      if (!frozen) client.resume();
+    if (!frozen) {
+      carryOn(client, []);
+      return;
+    }
+    // Held: what it sends is read and kept, so that a close by the client is seen.
+    const heldAt = Date.now();
+    const early: Buffer[] = [];
+    let carried = false;
+    const keep = (chunk: Buffer) => early.push(chunk);
+    client.on("data", keep);
+    client.once("close", () => {
+      if (!carried) heldClosed.push(Date.now() - heldAt);
+    });
+    client.resume();
+    held.push(() => {
+      if (client.destroyed) return;
+      carried = true;
+      client.off("data", keep);
+      client.pause();
+      carryOn(client, early);
     });
   });
   await new Promise<void>((done, fail) => {
@@ -66,6 +97,7 @@ export async function startFreezeProxy(options: {
     get accepted() {
       return accepted;
     },
+    heldClosed,
     freeze() {
       frozen = true;
       for (const socket of sockets) socket.pause();
@@ -76,6 +108,10 @@ export async function startFreezeProxy(options: {
       held = [];
       for (const step of steps) step();
       for (const socket of sockets) socket.resume();
+    },
+    answerNew() {
+      frozen = false;
+      held = [];
     },
     close() {
       frozen = false;

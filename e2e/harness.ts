@@ -131,7 +131,13 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const env = { ...(Array.isArray(seed) ? { EVENTS_BURST: String(seed.length + 100) } : {}), ...options.env };
   let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, env);
   const url = `http://127.0.0.1:${port}`;
-  if (Array.isArray(seed)) await replaceMenu(url, seed);
+  if (Array.isArray(seed)) {
+    // A seed the service refuses must not leave the service running on the test port.
+    await replaceMenu(url, seed).catch(async (err: unknown) => {
+      await cli?.kill();
+      throw err;
+    });
+  }
 
   const display: Display = {
     url,
@@ -230,12 +236,19 @@ export function launchChromium(): Promise<Browser> {
 let browser: Promise<Browser> | undefined;
 let openContexts = 0;
 
-/** A phone-sized Chromium page with touch, showing `url` (default: the app on the display computer). */
-export async function openPhone(options: { url?: string } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  /** Default: the app on the display computer. */
+  url?: string;
+  /** Default: 390 × 844, a common phone in portrait. */
+  viewport?: { width: number; height: number };
+}
+
+/** A phone-sized Chromium page with touch, showing `url`. */
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   browser ??= launchChromium();
   const b = await browser;
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,

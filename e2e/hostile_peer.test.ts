@@ -192,7 +192,9 @@ test(`thousands of generated frames from a hostile display computer (seed ${seed
   expect(errors).toEqual([]);
   expect(await rejections()).toEqual([]);
   // The app answered nothing on any link: no acknowledgement, no request.
-  for (const c of peer.joined) expect(c.packets).toEqual([]);
+  // The first link ended with the page's reload, which leaves the namespace as the page goes.
+  expect(peer.joined[0]!.packets).toEqual(["41"]);
+  for (const c of peer.joined.slice(1)) expect(c.packets).toEqual([]);
 
   const dropped = cases.filter((c) => c.effect.kind === "drop").length;
   const mb = cases.reduce((n, c) => n + c.frames.reduce((m, f) => m + f.length, 0), 0) / 1e6;

@@ -140,3 +140,45 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
     ].join("\n"),
   );
 });
+
+test("a connection attempt that is taken but never answered: the link is back within 25 s of the display computer answering again", async () => {
+  const displayPort = await freePort();
+  display = await startDisplay({
+    seedMenu: menu,
+    port: displayPort,
+    env: { PING_INTERVAL_MS: String(pingIntervalMs), PING_TIMEOUT_MS: String(pingTimeoutMs) },
+  });
+  proxy = await startFreezeProxy({ port: e2ePort, targetPort: displayPort });
+  phone = await openPhone();
+  const editor = new EditorScreen(phone.page);
+  await editor.row("Çay").waitFor({ timeout: 20_000 });
+
+  // Frozen for 25 s: the heartbeat notices, and every attempt meanwhile is taken and left hanging.
+  const frozenAt = Date.now();
+  const acceptedBefore = proxy.accepted;
+  proxy.freeze();
+  await editor.warning().waitFor({ timeout: 10_000 });
+  await sleep(25_000 - (Date.now() - frozenAt));
+  const hanging = proxy.accepted - acceptedBefore;
+  expect(hanging).toBeGreaterThan(0);
+
+  // New connections are answered again; the ones taken during the freeze never are.
+  const answeredAt = Date.now();
+  proxy.answerNew();
+  await editor.row("Çay").waitFor({ timeout: 60_000 });
+  const backMs = Date.now() - answeredAt;
+  expect(backMs).toBeLessThan(25_000);
+  expect(await editor.warning().count()).toBe(0);
+  // The app itself closed each attempt it gave up on, about 20 s after making it.
+  expect(proxy.heldClosed.length).toBeGreaterThan(0);
+  for (const held of proxy.heldClosed) expect(held).toBeGreaterThanOrEqual(19_000);
+  expect(phone.errors).toEqual([]);
+
+  console.log(
+    [
+      `hung upgrade: ${hanging} attempt(s) taken and never answered during a 25 s freeze`,
+      `closed by the app after ${proxy.heldClosed.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(", ")}`,
+      `menu back ${(backMs / 1000).toFixed(1)} s after the display computer answered again`,
+    ].join("\n"),
+  );
+}, 120_000);

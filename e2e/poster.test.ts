@@ -151,7 +151,8 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
   // The display computer keeps the scaled picture as sent, and the board shows it.
   const stored = await fetchPng(path);
   expect([stored.width, stored.height]).toEqual([300, 200]);
-  await expect.poll(() => boardCard.locator("img").getAttribute("src")).toBe(path);
+  // The board draws pictures from its own origin only, by their full address there.
+  await expect.poll(() => boardCard.locator("img").getAttribute("src")).toBe(`${displayUrl}${path}`);
   expect(phone.errors).toEqual([]);
 });
 

@@ -185,14 +185,14 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
     // Down: edits on both phones, interleaved in time.
     await teaDialog.save();
     expectedTeaPrice = teaPrice;
-    held.get(p2)!.push({ round: r, name: "Çay", logLine: `Çay fiyatı ${teaPrice} ₺ oldu.` });
+    held.get(p2)!.push({ round: r, name: "Çay", logLine: `Fiyat değişti: Çay ${teaPrice} ₺.` });
     for (const [phone, name] of [
       [p1, `Tost ${r}a`],
       [p2, `Tost ${r}b`],
       [p1, `Tost ${r}c`],
     ] as const) {
       await phone.add(name, `${r}`);
-      held.get(phone)!.push({ round: r, name, logLine: `${name} eklendi.` });
+      held.get(phone)!.push({ round: r, name, logLine: `Eklendi: ${name}.` });
     }
     expect(await p1.row("Ayran").count()).toBe(0); // still down: nothing came back
 

@@ -1,6 +1,6 @@
 // `npm start`: build the editor app for this machine's address, then run the display computer.
 // DISPLAY_URL overrides the address the app is built for; PORT, DATA_DIR, HOST pass through.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,29 +26,40 @@ if (!displayUrl) {
 }
 const env = { ...process.env, PORT: port, DISPLAY_URL: displayUrl };
 
-console.log(`Building the editor app for ${displayUrl} ...`);
-const build = spawnSync("npx", ["vite", "build"], {
-  cwd: root,
-  env,
-  stdio: "inherit",
-  shell: process.platform === "win32",
-});
-if (build.status !== 0) {
-  console.error("Build failed; the display computer was not started.");
-  process.exit(build.status ?? 1);
+// One child at a time, the build and then the service; a stop signal goes to whichever runs.
+let current;
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  if (current && current.exitCode === null && current.signalCode === null) current.kill(signal);
+  else process.exit(1);
+}
+// Ctrl-C in a terminal reaches the children too; the service closes once however often it is told.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stop(signal));
+// `npm start` runs this file under `sh -c`, and the shell does not pass on a SIGTERM that npm
+// forwards to it: the shell dies and this process would be left running the service. A parent
+// that has gone counts as a SIGTERM.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  stop("SIGTERM");
+}, 500);
+watch.unref();
+
+function run(command, args) {
+  current = spawn(command, args, { cwd: root, env, stdio: "inherit", shell: process.platform === "win32" });
+  return new Promise((done) => current.on("exit", (code, signal) => done({ code, signal })));
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", join("display-computer", "src", "main.ts")], {
-  cwd: root,
-  env,
-  stdio: "inherit",
-});
-// Ctrl-C in a terminal reaches the child too; forwarding covers kill/`npm stop` style signals.
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  });
+console.log(`Building the editor app for ${displayUrl} ...`);
+const build = await run("npx", ["vite", "build"]);
+if (stopping) process.exit(1);
+if (build.code !== 0) {
+  console.error("Build failed; the display computer was not started.");
+  process.exit(build.code ?? 1);
 }
-child.on("exit", (code, signal) => {
-  process.exit(code ?? (signal ? 1 : 0));
-});
+
+const service = await run(process.execPath, ["--import", "tsx", join("display-computer", "src", "main.ts")]);
+process.exit(service.code ?? (service.signal ? 1 : 0));

@@ -1,3 +1,4 @@
+import { Portal } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
 import { Store } from "./shell/store";
 
@@ -45,33 +46,37 @@ export function ToastLayer() {
     return () => document.removeEventListener("pointerdown", onTap, true);
   }, [toast]);
   if (!toast) return null;
+  // In a portal of its own, mounted after any open dialog: a dialog marks everything that was there
+  // before it (the app's root included) aria-hidden, which would hide the toast from screen readers.
   return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 3000,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        pointerEvents: "none",
-      }}
-    >
+    <Portal>
       <div
-        role="status"
-        data-testid="toast"
         style={{
-          maxWidth: "80%",
-          padding: "12px 16px",
-          borderRadius: loadingStyle.radius,
-          background: "rgba(0, 0, 0, 0.9)",
-          color: "#ffffff",
-          fontSize: 14,
-          textAlign: "center",
+          position: "fixed",
+          inset: 0,
+          zIndex: 3000,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          pointerEvents: "none",
         }}
       >
-        {toast.text}
+        <div
+          role="status"
+          data-testid="toast"
+          style={{
+            maxWidth: "80%",
+            padding: "12px 16px",
+            borderRadius: loadingStyle.radius,
+            background: "rgba(0, 0, 0, 0.9)",
+            color: "#ffffff",
+            fontSize: 14,
+            textAlign: "center",
+          }}
+        >
+          {toast.text}
+        </div>
       </div>
-    </div>
+    </Portal>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
 import { _EditorPageState } from "./editor/menu_connection";
@@ -9,6 +9,7 @@ import { type EditorActions, editorActions } from "./main";
 import { addMealCall } from "./popup_mealdialog";
 import { nameUpdateCall } from "./popup_nameUpdateDialog";
 import { priceUpdateCall } from "./popup_pricedialog";
+import { BottomMessageLayer } from "./shell/bottom_message";
 import { pushLayer, systemBack } from "./shell/screen_stack";
 import {
   FakeMenuSocket,
@@ -19,7 +20,15 @@ import {
   stubLayout,
   threeItems,
 } from "./test/editor_test_kit";
-import { emptyListHint, initialMesaj, noNoteText, shortWarning } from "./texts";
+import {
+  deletedText,
+  emptyListHint,
+  initialMesaj,
+  noNoteText,
+  shortWarning,
+  undoLabel,
+  undoMs,
+} from "./texts";
 
 vi.mock("./popup_mealdialog", () => ({ addMealCall: vi.fn() }));
 vi.mock("./popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));
@@ -63,7 +72,7 @@ describe("editor actions and showStatusChip", () => {
     },
     {
       name: "completed swipe of B",
-      run: (a) => a.swiped(itemB),
+      run: (a) => a.swiped(itemB, 1),
       withSocket: { sent: [["delete_meal", { meal_name: "B" }]], chip: "set", rebuilds: 0 },
       withoutSocket: { chip: "set", rebuilds: 0 },
     },
@@ -150,6 +159,40 @@ describe("editor actions and showStatusChip", () => {
     expect(addMealCall).not.toHaveBeenCalled();
     expect(nameUpdateCall).not.toHaveBeenCalled();
     expect(priceUpdateCall).not.toHaveBeenCalled();
+  });
+
+  it("a swipe offers to undo it for five seconds: the action puts the whole record back at its old place", () => {
+    vi.useFakeTimers();
+    try {
+      render(<BottomMessageLayer />);
+      const socket = new FakeMenuSocket();
+      const { state, actions } = setUp(socket, true);
+      act(() => actions.swiped(itemA, 0));
+      const undo = screen.getByRole("button", { name: undoLabel });
+      expect(screen.getByText(deletedText("A"))).toBeTruthy();
+      state.showStatusChip = false;
+      fireEvent.click(undo);
+      expect(socket.sent).toEqual([
+        ["delete_meal", { meal_name: "A" }],
+        [
+          "insert_meal",
+          { meal_name: "A", description: "Ayran notu", price: "10.00", image: "/images/a.png", index: 0 },
+        ],
+      ]);
+      expect(state.showStatusChip).toBe(true);
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+
+      // Left alone, the offer goes after five seconds and nothing more is sent.
+      act(() => actions.swiped(itemB, 1));
+      act(() => vi.advanceTimersByTime(undoMs - 1));
+      expect(screen.getByRole("button", { name: undoLabel })).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      expect(socket.sent).toHaveLength(3);
+    } finally {
+      cleanup();
+      vi.useRealTimers();
+    }
   });
 
   it("the monitor button hands the poster a copy of the row, with the note placeholder, and leaves the chip alone", async () => {

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import AddIcon from "@mui/icons-material/Add";
 import SendToMobileIcon from "@mui/icons-material/SendToMobile";
 import {
@@ -35,11 +36,12 @@ import {
 import type { RowActions } from "./editor/menu_list";
 import { StatusArea, statusAreaHeight } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
-import { BottomMessageLayer } from "./shell/bottom_message";
+import { BottomMessageLayer, showActionMessage, useBottomMessageRise } from "./shell/bottom_message";
+import { clipText } from "./shell/clip_text";
 import { debugLog } from "./shell/debug_log";
 import { ScreenStack } from "./shell/screen_stack";
 import { theme } from "./shell/theme";
-import { emptyListHint, noNoteText } from "./texts";
+import { deletedText, emptyListHint, noNoteText, undoLabel, undoMs } from "./texts";
 
 export function VizaApp() {
   return (
@@ -57,7 +59,13 @@ export function useEditorPageState(options?: EditorPageStateOptions): _EditorPag
   const [state] = useState(() => new _EditorPageState(options));
   useLayoutEffect(() => {
     state.setUp();
-    return () => state.tearDown();
+    // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
+    const onPageHide = () => state.tearDown();
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      state.tearDown();
+    };
   }, [state]);
   useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
   return state;
@@ -113,9 +121,23 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = false;
       state.requestRedraw();
     },
-    swiped(item: MenuItem) {
-      state.socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
+    swiped(item: MenuItem, index: number) {
+      const socket = state.socket;
+      socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
+      if (!socket) return;
+      // Not a question before the delete: the delete is sent; this puts the whole record back.
+      showActionMessage(
+        deletedText(clipText(item.name ?? "")),
+        {
+          label: undoLabel,
+          run() {
+            socket.emit("insert_meal", outbound.insertMeal(item, index));
+            state.showStatusChip = true;
+          },
+        },
+        undoMs,
+      );
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;
@@ -203,6 +225,8 @@ const EditorAppBar = memo(function EditorAppBar({
 });
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  // Rises above a bottom message while one shows, as Material's floating buttons do.
+  const rise = useBottomMessageRise();
   return (
     <Tooltip title="Ekle">
       <Fab
@@ -211,6 +235,8 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
           position: "fixed",
           right: "calc(16px + env(safe-area-inset-right))",
           bottom: "calc(16px + env(safe-area-inset-bottom))",
+          transform: rise > 0 ? `translateY(-${rise}px)` : "none",
+          transition: "transform 150ms ease-out",
           bgcolor: theme.m3.primaryContainer,
           color: theme.m3.onPrimaryContainer,
           "&:hover": { bgcolor: theme.m3.primaryContainer },
@@ -223,19 +249,18 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
 });
 
 const WarningBody = memo(function WarningBody() {
+  // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
+  // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
   return (
     <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      data-testid="warning"
+      sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}
     >
-      <CircularProgress />
-      <Box sx={{ height: 20 }} />
-      <AccessWarningTextWidget />
+      <Box sx={{ m: "auto", display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}>
+        <CircularProgress sx={{ flexShrink: 0 }} />
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <AccessWarningTextWidget />
+      </Box>
     </Box>
   );
 });
@@ -302,6 +327,18 @@ export function main(): void {
   if (!root) throw new Error("no #root element");
   createRoot(root).render(<VizaApp />);
   configLoading();
+  // A page brought back from the browser's back-forward cache had its link torn down when it was
+  // hidden: it starts again, as a new start of the app.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
+  // Native plugins load only in the phone package; the web build never pulls them in.
+  if (Capacitor.isNativePlatform()) {
+    import("./shell/back_button.native").then(
+      (m) => m.installBackButton(),
+      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
+    );
+  }
 }
 
 if (import.meta.env.MODE !== "test") main();

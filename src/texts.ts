@@ -19,3 +19,8 @@ export const shortWarning = "Dijital menü ekran bilgisayarına erişiliyor.";
 /** ... and in its place once that has lasted ten seconds. */
 export const longWarning =
   "Dijital menü ekran bilgisayarına erişilemiyor. Dijital menü ekran bilgisayarı açık olmalıdır ve cep telefonunuz ağ ayarlarından dijital menü ağına bağlanmalıdır. Bu koşullar sağlandığı halde sorun devam ediyorsa dijital ekran bilgisayırının fişini çekin ve tekrar prize takın. Bir kaç dakika sonra cep telefonunuzdan bağlanmayı deneyin.";
+
+/** The bottom message after a swipe, with its action, which puts the item back; and how long it shows. */
+export const deletedText = (name: string) => `${name} silindi`;
+export const undoLabel = "Geri al";
+export const undoMs = 5000;

@@ -282,7 +282,16 @@
 
   const isText = (value) => typeof value === "string";
   // Only paths on this host; the service hands out nothing else.
-  const isPicturePath = (value) => isText(value) && value.startsWith("/") && !value.startsWith("//");
+  // A picture is drawn only from this board's own origin, whatever tricks the path holds ("/\\host", tabs).
+  const pictureUrl = (value) => {
+    if (!isText(value) || !value.startsWith("/")) return "";
+    try {
+      const url = new URL(value, location.href);
+      return url.origin === location.origin ? url.href : "";
+    } catch {
+      return "";
+    }
+  };
 
   const cards = new Map();
 
@@ -297,6 +306,9 @@
     const head = element("div", "head");
     const nameNode = element("h2", "name", name);
     const price = element("p", "price");
+    // Each text keeps its own direction, so a bidi control in a name or note cannot reorder a price.
+    nameNode.dir = "auto";
+    price.dir = "ltr";
     head.append(nameNode, element("span", "leader"), price);
     text.append(head);
     node.append(text);
@@ -311,13 +323,16 @@
       cards.set(item.name, c);
     }
     const note = isText(item.description) && item.description !== noNote ? item.description.trim() : "";
-    const image = isPicturePath(item.image) ? item.image : "";
+    const image = pictureUrl(item.image);
     const key = `${item.price}\u0000${note}\u0000${image}`;
     if (key === c.key) return c;
     c.key = key;
     c.price.textContent = `${item.price} ₺`;
     if (note) {
-      c.note ??= element("p", "note");
+      if (!c.note) {
+        c.note = element("p", "note");
+        c.note.dir = "auto";
+      }
       c.note.textContent = note;
       if (!c.note.isConnected) c.text.append(c.note);
     } else c.note?.remove();

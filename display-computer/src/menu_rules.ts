@@ -67,13 +67,13 @@ export class MenuRules {
   }
 
   /** Refuses a change that would take the menu past its caps: `added` replaces `replaced`. */
-  private checkRoom(added: Meal, replaced?: Meal): void {
+  private checkRoom(event: string, added: Meal, replaced?: Meal): void {
     if (!replaced && this.store.count() >= this.limits.maxItems) {
-      throw new Refusal(limitMessages.menuFull(this.limits.maxItems));
+      throw new Refusal(limitMessages.menuFull(event, this.limits.maxItems));
     }
     const grows = itemBytes(added) - (replaced ? itemBytes(replaced) : 0);
     if (grows > 0 && this.menu().bytes + grows > this.limits.maxMenuBytes) {
-      throw new Refusal(replaced ? limitMessages.changeTooBig : limitMessages.menuTooBig);
+      throw new Refusal(limitMessages.menuTooBig(event));
     }
   }
 
@@ -107,10 +107,10 @@ export class MenuRules {
     const p = readPayload("add_meal", payload, { meal_name: "name", description: "text", price: "price" });
     const name = p.meal_name as string;
     const meal = { name, price: p.price as string, description: p.description as string, image: null };
-    if (this.store.has(name)) throw new Refusal(messages.nameTaken(name));
-    this.checkRoom(meal);
+    if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
+    this.checkRoom("add_meal", meal);
     const at = this.store.append(meal);
-    if (at === undefined) throw new Refusal(messages.nameTaken(name));
+    if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
     this.changed(messages.added(name));
   }
 
@@ -118,7 +118,7 @@ export class MenuRules {
     const p = readPayload("delete_meal", payload, { meal_name: "name" });
     const name = p.meal_name as string;
     const removed = this.store.remove(name, this.now());
-    if (removed === undefined) throw missing(name);
+    if (removed === undefined) throw missing("delete_meal", name);
     this.changed(messages.deleted(name));
     if (removed.evicted > 0) this.options.onReferenceDropped?.();
     return { name, index: removed.position, trashId: removed.trashId };
@@ -156,13 +156,13 @@ export class MenuRules {
       return;
     }
     if (drop?.name === name && drop.index < index) index -= 1;
-    if (this.store.has(name)) throw new Refusal(messages.nameTaken(name));
+    if (this.store.has(name)) throw new Refusal(messages.nameTaken("insert_meal", name));
     if (sent.image !== null && !(this.options.pictureExists?.(sent.image) ?? true)) {
       throw new Refusal(limitMessages.pictureNotOurs);
     }
-    this.checkRoom(sent);
+    this.checkRoom("insert_meal", sent);
     const at = this.store.insert(sent, index);
-    if (at === undefined) throw new Refusal(messages.nameTaken(name));
+    if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
@@ -173,7 +173,7 @@ export class MenuRules {
     if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
     const meal = { name: newName, price: entry.price, description: entry.description, image: entry.image };
     try {
-      this.checkRoom(meal);
+      this.checkRoom("insert_meal", meal);
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, message: err.message };
       throw err;
@@ -196,9 +196,9 @@ export class MenuRules {
     const p = readPayload("update_price", payload, { meal_name: "name", price: "price" });
     const name = p.meal_name as string;
     const current = this.store.get(name);
-    if (!current) throw missing(name);
-    this.checkRoom({ ...current, price: p.price as string }, current);
-    if (!this.store.setPrice(name, p.price as string)) throw missing(name);
+    if (!current) throw missing("update_price", name);
+    this.checkRoom("update_price", { ...current, price: p.price as string }, current);
+    if (!this.store.setPrice(name, p.price as string)) throw missing("update_price", name);
     this.changed(messages.priceChanged(name, p.price as string));
   }
 
@@ -213,14 +213,18 @@ export class MenuRules {
     const note = p.description as string;
     if (newName === "" && note === "") throw new Refusal(messages.nameAndNoteEmpty);
     const current = this.store.get(name);
-    if (!current) throw missing(name);
+    if (!current) throw missing("update_name", name);
     const renamed = newName !== "" && newName !== name;
-    if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote(name));
+    if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote);
     if (renamed && this.store.has(newName)) throw new Refusal(messages.renameTaken(newName));
-    this.checkRoom({ ...current, name: newName || name, description: note || current.description }, current);
+    this.checkRoom(
+      "update_name",
+      { ...current, name: newName || name, description: note || current.description },
+      current,
+    );
     // An empty field keeps what the item has.
     const result = this.store.rename(name, newName || name, note || current.description);
-    if (result === "missing") throw missing(name);
+    if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
     this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
   }
@@ -235,4 +239,4 @@ export class MenuRules {
   }
 }
 
-const missing = (name: string) => new Refusal(messages.missing(name));
+const missing = (event: string, name: string) => new Refusal(messages.missing(event, name));

@@ -57,7 +57,7 @@ export function wireMenuSocket(io: MenuServer, rules: MenuRules, log: (line: str
           handlers[event](args[0], drop);
         } catch (err) {
           const refused = err instanceof Refusal;
-          const text = refused ? err.message : messages.internalError;
+          const text = refused ? err.message : messages.internalError(event);
           log(`refused ${event} from ${socket.id}: ${logValue(refused ? text : String(err), 120)}`);
           socket.emit("message", { message: text });
         }

@@ -1,35 +1,58 @@
 // Every text the display computer sends to people (phones, the board, HTTP error bodies), in one place.
 
+// Messages lead with the verdict, then say what it is about in a few words ("Eklenmedi: Ayran zaten
+// var."): the app's message chip shows about three short lines, and a refusal must not lose its verdict.
+
+/** What did not happen, by the event that was refused. */
+const notDone: Record<string, string> = {
+  add_meal: "Eklenmedi",
+  insert_meal: "Eklenmedi",
+  delete_meal: "Silinmedi",
+};
+
+/** The staff's word for a field of an event. */
+const fieldWords: Record<string, string> = {
+  meal_name: "ad",
+  new_name: "yeni ad",
+  description: "not",
+  price: "fiyat",
+  image: "görsel",
+  index: "sıra",
+};
+
+/** A refusal of `event`: its verdict, then why. */
+export const refusal = (event: string, reason: string) => `${notDone[event] ?? "Değişmedi"}: ${reason}.`;
+
+const field = (key: string) => fieldWords[key] ?? key;
+
 export const messages = {
-  connected: (count: number) => `Ekran bilgisayarına bağlanıldı. Menüde ${count} ürün var.`,
+  connected: (count: number) => `Bağlandı: menüde ${count} ürün var.`,
 
-  added: (name: string) => `${name} eklendi.`,
-  deleted: (name: string) => `${name} silindi.`,
-  moved: (name: string, position: number) => `${name} ${position}. sıraya taşındı.`,
-  insertedAt: (name: string, position: number) => `${name} ${position}. sıraya eklendi.`,
-  priceChanged: (name: string, price: string) => `${name} fiyatı ${price} ₺ oldu.`,
+  added: (name: string) => `Eklendi: ${name}.`,
+  deleted: (name: string) => `Silindi: ${name}.`,
+  moved: (name: string, position: number) => `Taşındı: ${name}, ${position}. sıraya.`,
+  insertedAt: (name: string, position: number) => `Eklendi: ${name}, ${position}. sıraya.`,
+  priceChanged: (name: string, price: string) => `Fiyat değişti: ${name} ${price} ₺.`,
   renamed: (name: string, newName: string, noteToo: boolean) =>
-    `${name} adı ${newName} oldu${noteToo ? ", not güncellendi" : ""}.`,
-  noteUpdated: (name: string) => `${name}: not güncellendi.`,
-  pictureUploaded: (name: string) => `${name} için yeni görsel yüklendi.`,
-  republished: "Menü panoda yeniden yayınlandı.",
+    `${noteToo ? "Ad ve not" : "Ad"} değişti: ${name} → ${newName}.`,
+  noteUpdated: (name: string) => `Not değişti: ${name}.`,
+  pictureUploaded: (name: string) => `Görsel yüklendi: ${name}.`,
+  republished: "Yeniden yayınlandı: menü panoda.",
 
-  nameTaken: (name: string) => `${name} adında bir ürün zaten var; eklenmedi.`,
-  renameTaken: (newName: string) => `${newName} adında bir ürün zaten var; ad değiştirilmedi.`,
-  missing: (name: string) => `${name} adında bir ürün bulunamadı; değişiklik yapılmadı.`,
-  nameAndNoteEmpty: "Yeni ad ve not boş; değişiklik yapılmadı.",
-  sameNameEmptyNote: (name: string) => `${name}: ad aynı, not boş; değişiklik yapılmadı.`,
-  internalError: "Ekran bilgisayarında bir hata oluştu; değişiklik yapılmadı.",
+  nameTaken: (event: string, name: string) => refusal(event, `${name} zaten var`),
+  renameTaken: (newName: string) => `Ad değişmedi: ${newName} zaten var.`,
+  missing: (event: string, name: string) => refusal(event, `${name} bulunamadı`),
+  nameAndNoteEmpty: refusal("update_name", "yeni ad ve not boş"),
+  sameNameEmptyNote: refusal("update_name", "ad aynı, not boş"),
+  internalError: (event: string) => refusal(event, "bir hata oluştu"),
 
-  notAMap: (event: string) => `İstek hatalı (${event}): veri bir nesne değil; değişiklik yapılmadı.`,
-  fieldMissing: (event: string, key: string) => `İstek eksik (${event}): "${key}" yok; değişiklik yapılmadı.`,
+  notAMap: (event: string) => refusal(event, "istek bozuk"),
+  fieldMissing: (event: string, key: string) => refusal(event, `${field(key)} eksik`),
   fieldTooLong: (event: string, key: string, max: number) =>
-    `İstek hatalı (${event}): "${key}" çok uzun, en fazla ${max} karakter olabilir; değişiklik yapılmadı.`,
-  fieldInvalid: (event: string, key: string) =>
-    `İstek hatalı (${event}): "${key}" geçersiz; değişiklik yapılmadı.`,
-  nameEmpty: (event: string) => `Ürün adı boş olamaz (${event}); değişiklik yapılmadı.`,
-  priceInvalid: (event: string) =>
-    `Fiyat hatalı (${event}): iki ondalıklı bir sayı olmalı, örneğin 15.00; değişiklik yapılmadı.`,
+    refusal(event, `${field(key)} ${max} karakterden uzun`),
+  fieldInvalid: (event: string, key: string) => refusal(event, `${field(key)} geçersiz`),
+  nameEmpty: (event: string) => refusal(event, "ad boş"),
+  priceInvalid: (event: string) => refusal(event, "fiyat 15.00 gibi olmalı"),
 } as const;
 
 /** Error bodies of the HTTP endpoints. */
@@ -48,24 +71,22 @@ export const httpMessages = {
   appNotBuilt: "Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın.",
 } as const;
 
-/** Refusals past the service's bounds (limits.ts): verdict first, short enough for a phone's chip. */
+/** Refusals past the service's bounds (limits.ts), in the same form. */
 export const limitMessages = {
-  menuFull: (max: number) => `Eklenmedi: menü dolu, en fazla ${max} ürün olabilir.`,
-  menuTooBig: "Eklenmedi: menü çok büyüdü. Uzun notları kısaltın ya da ürün silin.",
-  changeTooBig: "Değişmedi: menü çok büyürdü. Uzun notları kısaltın ya da ürün silin.",
-  tooFast: "Reddedildi: çok hızlı istek geldi. Biraz bekleyip yeniden deneyin.",
-  tooManyConnections: "Reddedildi: bu cihazdan çok fazla bağlantı açık.",
-  tooManyPixels: (megapixels: number) =>
-    `Yüklenmedi: görsel çok büyük, en fazla ${megapixels} megapiksel olabilir.`,
-  pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı. Başka bir görsel seçin.",
-  pictureNotOurs: "Eklenmedi: görsel bu ekran bilgisayarında yok.",
+  menuFull: (event: string, max: number) => refusal(event, `menü dolu, en fazla ${max} ürün`),
+  menuTooBig: (event: string) => refusal(event, "menü çok büyük olurdu; uzun notları kısaltın"),
+  tooFast: "Yapılmadı: çok hızlı istek geldi. Biraz bekleyip yeniden deneyin.",
+  tooManyConnections: "Bağlanmadı: bu cihazdan çok fazla bağlantı açık.",
+  tooManyPixels: (megapixels: number) => `Yüklenmedi: görsel ${megapixels} megapikselden büyük.`,
+  pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
+  pictureNotOurs: refusal("insert_meal", "görsel bu ekran bilgisayarında yok"),
 } as const;
 
 /** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
 export const trashMessages = {
   dropFailed: (name: string) =>
-    `Taşınamadı: ${name} adını az önce başka bir telefon aldı. Ürün çöpte, geri alınabilir.`,
-  restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sırada.`,
+    `Taşınamadı: ${name} adını başka bir telefon aldı. Ürün çöpte, geri alınabilir.`,
+  restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sıraya.`,
   updatedOutside: "Menü ekran bilgisayarında güncellendi.",
 
   usage:

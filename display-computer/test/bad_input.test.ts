@@ -79,32 +79,30 @@ describe("socket frames that break the protocol close that connection only", () 
 });
 
 describe("payloads refused with a message to the sender, changing nothing", () => {
-  const tooLong = new RegExp(`çok uzun, en fazla ${maxTextLength} karakter`);
+  const tooLong = new RegExp(
+    `^(Eklenmedi|Değişmedi): (ad|yeni ad|not|fiyat|görsel) ${maxTextLength} karakterden uzun\\.$`,
+  );
   it.each<[string, (string | Buffer)[], RegExp]>([
     [
       "a binary attachment as the payload",
       ['451-["add_meal",{"_placeholder":true,"num":0}]', Buffer.from("Yeni")],
-      /^İstek hatalı \(add_meal\): veri bir nesne değil/,
+      /^Eklenmedi: istek bozuk\.$/,
     ],
     [
       "a binary attachment as the name",
       ['451-["delete_meal",{"meal_name":{"_placeholder":true,"num":0}}]', Buffer.from("Ayran")],
-      /^İstek hatalı \(delete_meal\): "meal_name" geçersiz/,
+      /^Silinmedi: ad geçersiz\.$/,
     ],
-    [
-      "a payload nested 60000 deep",
-      [`42["add_meal",${deep(60_000)}]`],
-      /^İstek hatalı \(add_meal\): veri bir nesne değil/,
-    ],
+    ["a payload nested 60000 deep", [`42["add_meal",${deep(60_000)}]`], /^Eklenmedi: istek bozuk\.$/],
     [
       "a note nested 60000 deep",
       [`42["add_meal",{"meal_name":"Yeni","price":"1.00","description":${deep(60_000)}}]`],
-      /^İstek hatalı \(add_meal\): "description" geçersiz/,
+      /^Eklenmedi: not geçersiz\.$/,
     ],
     [
       "the fields under __proto__",
       ['42["add_meal",{"__proto__":{"meal_name":"Yeni","description":"d","price":"1.00"}}]'],
-      /^İstek eksik \(add_meal\): "meal_name" yok/,
+      /^Eklenmedi: ad eksik\.$/,
     ],
     ["a name one character too long", [addFrame({ meal_name: long(maxTextLength + 1) })], tooLong],
     ["a name of 900 KB", [addFrame({ meal_name: "x".repeat(900_000) })], tooLong],

@@ -19,7 +19,7 @@ import {
 } from "@velto/testing/fixtures";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { limitMessages } from "../src/messages";
+import { limitMessages, messages } from "../src/messages";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -73,7 +73,7 @@ describe("the menu's caps", () => {
         ["add_meal", { meal_name: "C", description: "d", price: "1.00" }],
         ["add_meal", { meal_name: "D", description: "d", price: "1.00" }],
       ],
-      limitMessages.menuFull(3),
+      limitMessages.menuFull("add_meal", 3),
     ],
     [
       "insert_meal on a full menu",
@@ -82,19 +82,19 @@ describe("the menu's caps", () => {
         ["add_meal", { meal_name: "C", description: "d", price: "1.00" }],
         ["insert_meal", { meal_name: "D", description: null, price: "1.00", image: null, index: 0 }],
       ],
-      limitMessages.menuFull(3),
+      limitMessages.menuFull("insert_meal", 3),
     ],
     [
       "add_meal past the menu's bytes",
       small,
       [["add_meal", { meal_name: "C", description: "ş".repeat(150), price: "1.00" }]],
-      limitMessages.menuTooBig,
+      limitMessages.menuTooBig("add_meal"),
     ],
     [
       "a note that would take the menu past its bytes",
       small,
       [["update_name", { meal_name: "A", new_name: "", description: "ş".repeat(200) }]],
-      limitMessages.changeTooBig,
+      limitMessages.menuTooBig("update_name"),
     ],
   ];
 
@@ -125,7 +125,7 @@ describe("the menu's caps", () => {
     await peer.nextChange();
     const { menu, message } = await peer.nextChange();
     expect(names(menu)).toEqual(["B", "A"]);
-    expect(message).toBe("A 2. sıraya taşındı.");
+    expect(message).toBe("Taşındı: A, 2. sıraya.");
   });
 });
 
@@ -392,10 +392,10 @@ describe("insert_meal takes only this service's own picture paths", () => {
     const s = await service({});
     const { peer, menu } = await connect(s);
     peer.emit("insert_meal", { meal_name: "E", description: null, price: "1.00", image, index: 0 });
-    expect(await peer.nextMessage()).toMatch(
+    expect(await peer.nextMessage()).toBe(
       image === `/images/${uuid}.png`
         ? limitMessages.pictureNotOurs
-        : /^İstek hatalı \(insert_meal\): "image"/,
+        : messages.fieldInvalid("insert_meal", "image"),
     );
     expect((await connect(s)).menu).toEqual(menu);
   });

@@ -55,7 +55,7 @@ describe("upload", () => {
         description: "soğuk",
         image: expect.stringMatching(path),
       });
-      expect(message).toBe("Ayran için yeni görsel yüklendi.");
+      expect(message).toBe("Görsel yüklendi: Ayran.");
       const image = menu[0]!.image!;
       expect((await lookup("Ayran")).meal.image).toBe(image);
 

@@ -18,13 +18,13 @@ describe("on connection", () => {
     ]);
     expect(peer.received.map((r) => r.event)).toEqual(["menu_response", "message"]);
     expect(peer.received[1]!.payload).toEqual({
-      message: "Ekran bilgisayarına bağlanıldı. Menüde 3 ürün var.",
+      message: "Bağlandı: menüde 3 ürün var.",
     });
   });
 });
 
 describe("changes reach every connected client", () => {
-  const cases: Array<{ what: string; events: Array<[string, unknown]>; menu: WireItem[]; message: RegExp }> =
+  const cases: Array<{ what: string; events: Array<[string, unknown]>; menu: WireItem[]; message: string }> =
     [
       {
         what: "add_meal appends",
@@ -35,7 +35,7 @@ describe("changes reach every connected client", () => {
           { name: "C", price: "30.00" },
           { name: "Ayran", price: "15.00", description: "Afiş notu yok" },
         ],
-        message: /^Ayran eklendi\.$/,
+        message: "Eklendi: Ayran.",
       },
       {
         what: "delete_meal removes",
@@ -44,7 +44,7 @@ describe("changes reach every connected client", () => {
           { name: "A", price: "10.00", description: "not A" },
           { name: "C", price: "30.00" },
         ],
-        message: /^B silindi\.$/,
+        message: "Silindi: B.",
       },
       {
         what: "insert_meal on its own places at the index, null note and picture left out",
@@ -57,7 +57,7 @@ describe("changes reach every connected client", () => {
           { name: "B", price: "20.00" },
           { name: "C", price: "30.00" },
         ],
-        message: /^D 2\. sıraya eklendi\.$/,
+        message: "Eklendi: D, 2. sıraya.",
       },
       {
         what: "update_price",
@@ -67,7 +67,7 @@ describe("changes reach every connected client", () => {
           { name: "B", price: "12.50" },
           { name: "C", price: "30.00" },
         ],
-        message: /^B fiyatı 12\.50 ₺ oldu\.$/,
+        message: "Fiyat değişti: B 12.50 ₺.",
       },
       {
         what: "update_name with name and note",
@@ -77,7 +77,7 @@ describe("changes reach every connected client", () => {
           { name: "B", price: "20.00" },
           { name: "C", price: "30.00" },
         ],
-        message: /^A adı Ayran oldu, not güncellendi\.$/,
+        message: "Ad ve not değişti: A → Ayran.",
       },
       {
         what: "update_name with an empty new_name keeps the name",
@@ -87,7 +87,7 @@ describe("changes reach every connected client", () => {
           { name: "B", price: "20.00" },
           { name: "C", price: "30.00" },
         ],
-        message: /^A: not güncellendi\.$/,
+        message: "Not değişti: A.",
       },
       {
         what: "update_name with an empty description keeps the note",
@@ -97,7 +97,7 @@ describe("changes reach every connected client", () => {
           { name: "B", price: "20.00" },
           { name: "C", price: "30.00" },
         ],
-        message: /^A adı Z oldu\.$/,
+        message: "Ad değişti: A → Z.",
       },
     ];
 
@@ -108,7 +108,7 @@ describe("changes reach every connected client", () => {
     for (const peer of [phone, otherPhone]) {
       const change = await peer.nextChange();
       expect(change.menu).toEqual(menu);
-      expect(change.message).toMatch(message);
+      expect(change.message).toBe(message);
     }
     // A new connection sees the same menu: it was stored, not just broadcast.
     expect((await connect()).menu).toEqual(menu);
@@ -123,7 +123,7 @@ describe("changes reach every connected client", () => {
       { name: "D", price: "5.50", description: "n", image },
       { name: "A", price: "10.00", description: "not A" },
     ]);
-    expect(message).toBe("D 1. sıraya eklendi.");
+    expect(message).toBe("Eklendi: D, 1. sıraya.");
   });
 
   it("reset_thescreen redraws every board page and says so to everyone, changing nothing", async () => {
@@ -134,7 +134,7 @@ describe("changes reach every connected client", () => {
     for (const b of [board, otherBoard])
       expect(names(await b.nextMenu("board_refresh"))).toEqual(["A", "B", "C"]);
     for (const peer of [phone, board, otherBoard]) {
-      expect(await peer.nextMessage()).toBe("Menü panoda yeniden yayınlandı.");
+      expect(await peer.nextMessage()).toBe("Yeniden yayınlandı: menü panoda.");
     }
     expect(phone.received.map((r) => r.event)).not.toContain("board_refresh");
   });
@@ -167,7 +167,7 @@ describe("a drop (delete_meal then insert_meal) lands where the user dropped it"
     const { menu: after, message } = await peer.nextChange();
     expect(names(after)).toEqual(result);
     expect(after.find((m) => m.name === item)).toEqual(dragged);
-    expect(message).toBe(`${item} ${result.indexOf(item) + 1}. sıraya taşındı.`);
+    expect(message).toBe(`Taşındı: ${item}, ${result.indexOf(item) + 1}. sıraya.`);
   });
 
   it("counts only a delete_meal of the same item, by the same client, right before", async () => {
@@ -192,122 +192,102 @@ describe("a drop (delete_meal then insert_meal) lands where the user dropped it"
 
 describe("refusals go to the sender only, change nothing and are logged", () => {
   const valid = { meal_name: "E", description: "d", price: "1.00" };
-  const refusals: Array<[string, string, unknown, RegExp]> = [
-    ["adding a name that exists", "add_meal", { ...valid, meal_name: "B" }, /^B adında bir ürün zaten var/],
+  const refusals: Array<[string, string, unknown, string]> = [
+    ["adding a name that exists", "add_meal", { ...valid, meal_name: "B" }, "Eklenmedi: B zaten var."],
     [
       "renaming onto a name that exists",
       "update_name",
       { meal_name: "A", new_name: "C", description: "" },
-      /^C adında bir ürün zaten var; ad değiştirilmedi/,
+      "Ad değişmedi: C zaten var.",
     ],
     [
       "inserting a name that exists",
       "insert_meal",
       { meal_name: "B", description: null, price: "1.00", image: null, index: 0 },
-      /^B adında bir ürün zaten var/,
+      "Eklenmedi: B zaten var.",
     ],
-    ["deleting an unknown name", "delete_meal", { meal_name: "Yok" }, /^Yok adında bir ürün bulunamadı/],
+    ["deleting an unknown name", "delete_meal", { meal_name: "Yok" }, "Silinmedi: Yok bulunamadı."],
     [
       "pricing an unknown name",
       "update_price",
       { meal_name: "Yok", price: "1.00" },
-      /^Yok adında bir ürün bulunamadı/,
+      "Değişmedi: Yok bulunamadı.",
     ],
     [
       "renaming an unknown name",
       "update_name",
       { meal_name: "Yok", new_name: "X", description: "" },
-      /^Yok adında bir ürün bulunamadı/,
+      "Değişmedi: Yok bulunamadı.",
     ],
     [
       "names differing only in case are different items",
       "delete_meal",
       { meal_name: "a" },
-      /^a adında bir ürün bulunamadı/,
+      "Silinmedi: a bulunamadı.",
     ],
-    ["no payload", "add_meal", undefined, /^İstek hatalı \(add_meal\): veri bir nesne değil/],
-    ["null payload", "delete_meal", null, /^İstek hatalı \(delete_meal\)/],
-    ["text payload", "update_price", "B", /^İstek hatalı \(update_price\)/],
-    ["list payload", "add_meal", ["E", "d", "1.00"], /^İstek hatalı \(add_meal\)/],
-    [
-      "missing price",
-      "add_meal",
-      { meal_name: "E", description: "d" },
-      /^İstek eksik \(add_meal\): "price" yok/,
-    ],
-    [
-      "missing description",
-      "add_meal",
-      { meal_name: "E", price: "1.00" },
-      /^İstek eksik \(add_meal\): "description" yok/,
-    ],
-    [
-      "missing new_name",
-      "update_name",
-      { meal_name: "A", description: "x" },
-      /^İstek eksik \(update_name\): "new_name" yok/,
-    ],
+    ["no payload", "add_meal", undefined, "Eklenmedi: istek bozuk."],
+    ["null payload", "delete_meal", null, "Silinmedi: istek bozuk."],
+    ["text payload", "update_price", "B", "Değişmedi: istek bozuk."],
+    ["list payload", "add_meal", ["E", "d", "1.00"], "Eklenmedi: istek bozuk."],
+    ["missing price", "add_meal", { meal_name: "E", description: "d" }, "Eklenmedi: fiyat eksik."],
+    ["missing description", "add_meal", { meal_name: "E", price: "1.00" }, "Eklenmedi: not eksik."],
+    ["missing new_name", "update_name", { meal_name: "A", description: "x" }, "Değişmedi: yeni ad eksik."],
     [
       "missing index",
       "insert_meal",
       { meal_name: "E", description: null, price: "1.00", image: null },
-      /"index" yok/,
+      "Eklenmedi: sıra eksik.",
     ],
-    [
-      "name not text",
-      "add_meal",
-      { ...valid, meal_name: 5 },
-      /^İstek hatalı \(add_meal\): "meal_name" geçersiz/,
-    ],
-    ["empty name", "add_meal", { ...valid, meal_name: "" }, /^Ürün adı boş olamaz/],
+    ["name not text", "add_meal", { ...valid, meal_name: 5 }, "Eklenmedi: ad geçersiz."],
+    ["empty name", "add_meal", { ...valid, meal_name: "" }, "Eklenmedi: ad boş."],
     [
       "description not text",
       "update_name",
       { meal_name: "A", new_name: "", description: null },
-      /"description" geçersiz/,
+      "Değişmedi: not geçersiz.",
     ],
     [
       "index as text",
       "insert_meal",
       { meal_name: "E", description: null, price: "1.00", image: null, index: "1" },
-      /"index" geçersiz/,
+      "Eklenmedi: sıra geçersiz.",
     ],
     [
       "index not whole",
       "insert_meal",
       { meal_name: "E", description: null, price: "1.00", image: null, index: 1.5 },
-      /"index" geçersiz/,
+      "Eklenmedi: sıra geçersiz.",
     ],
     [
       "picture path not a path",
       "insert_meal",
       { meal_name: "E", description: null, price: "1.00", image: "x.png", index: 0 },
-      /"image" geçersiz/,
+      "Eklenmedi: görsel geçersiz.",
     ],
     [
       "both name and note empty",
       "update_name",
       { meal_name: "A", new_name: "", description: "" },
-      /^Yeni ad ve not boş/,
+      "Değişmedi: yeni ad ve not boş.",
     ],
     [
       "the same name and no note",
       "update_name",
       { meal_name: "A", new_name: "A", description: "" },
-      /^A: ad aynı, not boş/,
+      "Değişmedi: ad aynı, not boş.",
     ],
     ...(["15", "15.5", "15.000", "1,50", "-1.00", " 1.00", "1.00 ₺", ""].map((price) => [
       `price ${JSON.stringify(price)}`,
       "update_price",
       { meal_name: "B", price },
-      /^Fiyat hatalı \(update_price\): iki ondalıklı/,
-    ]) as Array<[string, string, unknown, RegExp]>),
-    ["price as a number", "add_meal", { ...valid, price: 15 }, /^Fiyat hatalı \(add_meal\)/],
+      "Değişmedi: fiyat 15.00 gibi olmalı.",
+    ]) as Array<[string, string, unknown, string]>),
+    ["price as a number", "add_meal", { ...valid, price: 15 }, "Eklenmedi: fiyat 15.00 gibi olmalı."],
     [
       "price null on insert",
       "insert_meal",
       { meal_name: "E", description: null, price: null, image: null, index: 0 },
-      /^Fiyat hatalı \(insert_meal\)/,
+      "Eklenmedi: fiyat 15.00 gibi olmalı.",
     ],
   ];
 
@@ -317,7 +297,7 @@ describe("refusals go to the sender only, change nothing and are logged", () => 
     sender.emit(event, payload);
     // A valid change right after: whatever the others see first must be that change.
     sender.emit("add_meal", { meal_name: "Sonra", description: "d", price: "1.00" });
-    expect(await sender.nextMessage()).toMatch(message);
+    expect(await sender.nextMessage()).toBe(message);
     for (const peer of [sender, other]) {
       const { menu: after } = await peer.nextChange();
       expect(after).toEqual([...menu, { name: "Sonra", price: "1.00", description: "d" }]);

@@ -2,6 +2,13 @@
 // and a check of every drawn name and price box against its card and the screen.
 import type { Browser, Locator, Page } from "playwright-core";
 
+export interface BoardCard {
+  name: string;
+  note: string | null;
+  price: string;
+  picture: string | null;
+}
+
 export interface Screen {
   width: number;
   height: number;
@@ -78,6 +85,18 @@ export class BoardPage {
 
   prices(): Promise<string[]> {
     return this.page.locator(".price").allTextContents();
+  }
+
+  /** Each card as drawn: name, note (null when none is shown), price and picture path. */
+  cards(): Promise<BoardCard[]> {
+    return this.items().evaluateAll((items) =>
+      items.map((item) => ({
+        name: item.querySelector(".name")?.textContent ?? "",
+        note: item.querySelector(".note")?.textContent ?? null,
+        price: item.querySelector(".price")?.textContent ?? "",
+        picture: item.querySelector("img")?.getAttribute("src") ?? null,
+      })),
+    );
   }
 
   /** Each card's whole text: name, note and price run together (in reading order, whatever the markup's). */

@@ -76,6 +76,20 @@ export class EditorScreen {
     return this.statusArea().locator(".MuiChip-label");
   }
 
+  /** The whole message, shown over the screen after a tap on the chip's text. */
+  wholeMessage(): Locator {
+    return this.page.getByTestId("whole-message");
+  }
+
+  /** The message at the bottom of the screen, and its action button (e.g. "Geri al"). */
+  bottomMessage(): Locator {
+    return this.page.locator(".MuiSnackbar-root");
+  }
+
+  bottomAction(label: string): Locator {
+    return this.bottomMessage().getByRole("button", { name: label });
+  }
+
   closeChip(): Promise<void> {
     return this.page.getByLabel("Kapat").click();
   }

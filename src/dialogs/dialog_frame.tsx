@@ -40,6 +40,29 @@ export function useFormKey(key: FormKey, validate: () => boolean): void {
   });
 }
 
+// With the keyboard up in landscape a phone leaves about 150 px: the frame gives up its margins
+// and the title row shrinks, and the content scrolls under the title.
+const short = "@media (max-height: 420px)";
+
+/** Keeps the focused field in sight when the screen shrinks under it (the keyboard coming up). */
+function useFocusedFieldInSight(): void {
+  useEffect(() => {
+    const reveal = () => {
+      const field = document.activeElement;
+      if (field instanceof HTMLElement && field.closest('[role="dialog"]')) {
+        field.scrollIntoView({ block: "nearest", inline: "nearest" });
+      }
+    };
+    const viewport = window.visualViewport;
+    window.addEventListener("resize", reveal);
+    viewport?.addEventListener("resize", reveal);
+    return () => {
+      window.removeEventListener("resize", reveal);
+      viewport?.removeEventListener("resize", reveal);
+    };
+  }, []);
+}
+
 export function EditDialog({
   title,
   onCloseButton,
@@ -49,6 +72,7 @@ export function EditDialog({
   onCloseButton: () => void;
   children: ReactNode;
 }) {
+  useFocusedFieldInSight();
   return (
     <Dialog
       open
@@ -59,17 +83,26 @@ export function EditDialog({
         if (reason === "escapeKeyDown") onCloseButton();
       }}
       aria-labelledby="edit-dialog-title"
+      slotProps={{
+        paper: { sx: { [short]: { m: 1, maxHeight: "calc(100% - 16px)", width: "calc(100% - 16px)" } } },
+      }}
     >
       <DialogTitle
         id="edit-dialog-title"
-        sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pr: 1 }}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          pr: 1,
+          [short]: { py: 0.5, fontSize: "1.1rem" },
+        }}
       >
         <span>{title}</span>
         <IconButton aria-label="Kapat" onClick={onCloseButton}>
           <CloseIcon />
         </IconButton>
       </DialogTitle>
-      <DialogContent>{children}</DialogContent>
+      <DialogContent sx={{ [short]: { pb: 1 } }}>{children}</DialogContent>
     </Dialog>
   );
 }

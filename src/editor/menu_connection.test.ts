@@ -164,28 +164,30 @@ describe("missing values", () => {
   });
 });
 
-describe("bad payloads are dropped and the link stays up", () => {
-  const cases: [string, string, unknown[]][] = [
-    ["message: no argument", "message", []],
-    ["message: text instead of a map", "message", ["Merhaba"]],
-    ["message: null", "message", [null]],
-    ["message: a list", "message", [["Merhaba"]]],
-    ["message: a number", "message", [{ message: 5 }]],
-    ["message: a map", "message", [{ message: { text: "Merhaba" } }]],
-    ["menu_response: a number", "menu_response", [42]],
-    ["menu_response: menu is text", "menu_response", [{ menu: "Ayran" }]],
-    ["menu_response: menu is a map", "menu_response", [{ menu: { name: "Ayran" } }]],
-    ["menu_updated: an item is text", "menu_updated", [{ menu: ["Ayran"] }]],
-    ["menu_updated: a name is a number", "menu_updated", [{ menu: [{ name: 7, price: "1.00" }] }]],
-    ["menu_updated: a price is a number", "menu_updated", [{ menu: [{ name: "Ayran", price: 15 }] }]],
+describe("bad payloads are dropped, logged, and the link stays up", () => {
+  const cases: [string, string, unknown[], string][] = [
+    ["message: no argument", "message", [], "dropped message: payload is not a map"],
+    ["message: text instead of a map", "message", ["Merhaba"], "dropped message: payload is not a map"],
+    ["message: null", "message", [null], "dropped message: payload is not a map"],
+    ["message: a list", "message", [["Merhaba"]], "dropped message: payload is not a map"],
+    ["message: a number", "message", [{ message: 5 }], "dropped message: message is not text"],
+    ["message: a map", "message", [{ message: { text: "Merhaba" } }], "dropped message: message is not text"],
+    ["menu_response: a number", "menu_response", [42], "dropped menu response: payload is not a map"],
     [
-      "menu_updated: a note is a list",
+      "menu_response: menu is text",
+      "menu_response",
+      [{ menu: "Ayran" }],
+      "dropped menu response: menu is not a list",
+    ],
+    [
+      "menu_updated: menu is a map",
       "menu_updated",
-      [{ menu: [{ name: "Ayran", price: "1.00", description: [] }] }],
+      [{ menu: { name: "Ayran" } }],
+      "dropped menu updated: menu is not a list",
     ],
   ];
 
-  test.each(cases)("%s", async (_n, event, args) => {
+  test.each(cases)("%s", async (_n, event, args, dropLine) => {
     const { peer, state, connection } = await showing();
     const before = shownParts(state);
     let rightAfter: typeof before | undefined;
@@ -202,9 +204,10 @@ describe("bad payloads are dropped and the link stays up", () => {
     expect(rightAfter).toEqual(before);
     expect(rightAfter!.menu).toBe(before.menu);
     const written = lines.slice(logged);
-    // Only menu_updated logs before it checks; then just the next event's lines.
+    // Only menu_updated logs before it checks; then the drop, then just the next event's lines.
     const expectedLines = [
       ...(event === "menu_updated" ? [`on menu updated: ${JSON.stringify(args[0])}`] : []),
+      dropLine,
       'on message: {"message":"Sonra"}',
       `strem  data: ${JSON.stringify({ mesaj: "Sonra", menu })}`,
     ];
@@ -213,6 +216,52 @@ describe("bad payloads are dropped and the link stays up", () => {
     expect(connection.isOpen).toBe(true);
     expect(peer.upgrades).toHaveLength(1);
     expect(state.socket?.connected).toBe(true);
+  });
+});
+
+describe("a bad row is drawn mended, the other rows as they came, and logged", () => {
+  const good = { name: "Çay", price: "10.00" };
+  const cases: [string, unknown, MenuItem, string][] = [
+    ["a price that is a number", { name: "Sayı", price: 15 }, { name: "Sayı", price: "15" }, "price"],
+    ["a name that is a number", { name: 7, price: "1.00" }, { name: "7", price: "1.00" }, "name"],
+    [
+      "a note that is a list",
+      { name: "Ayran", price: "1.00", description: [] },
+      { name: "Ayran", price: "1.00", description: null },
+      "description",
+    ],
+    [
+      "a picture that is a truth value, a note that is a map",
+      { name: "Su", price: "5.00", description: { tr: "Soğuk" }, image: true },
+      { name: "Su", price: "5.00", description: null, image: "true" },
+      "description, image",
+    ],
+    ["a row that is text", "Ayran", { name: null, price: null, description: null, image: null }, "row"],
+    ["a row that is null", null, { name: null, price: null, description: null, image: null }, "row"],
+  ];
+
+  test.each(["menu_response", "menu_updated"])("%s", async (event) => {
+    for (const [what, bad, drawn, keys] of cases) {
+      const { state, connection } = await connected();
+      const logged = lines.length;
+      const sent = [good, bad, good];
+      connection.sendEvent(event, { menu: sent });
+      await waitForSnapshots(stremLines().length + 1);
+      expect(state.latestSnapshot?.menu, what).toEqual([good, drawn, good]);
+      expect(isDisplayUnreachable(), what).toBe(false);
+      const badLines = lines.slice(logged).filter((l) => l.startsWith("bad menu row: "));
+      const asLogged = typeof bad === "string" ? bad : JSON.stringify(bad);
+      expect(badLines, what).toEqual([`bad menu row: 2 (${keys}): ${asLogged}`]);
+      state.tearDown();
+    }
+  });
+
+  test("a row whose keys are all text or absent is kept as it came, unknown keys and all", async () => {
+    const { state, connection } = await connected();
+    const odd = { name: "Ayran", price: "15.00", extra: { deep: [1, 2] } };
+    connection.sendEvent("menu_response", { menu: [odd, { name: 5, price: "1.00", extra: 1 }] });
+    await waitForSnapshots(1);
+    expect(state.latestSnapshot?.menu).toEqual([odd, { name: "5", price: "1.00", extra: 1 }]);
   });
 });
 

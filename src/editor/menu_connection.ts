@@ -32,27 +32,48 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
 
-/** A list of items whose known keys hold text (or nothing); anything else is a bad payload. */
-function isMenuList(value: unknown): value is MenuItem[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (item) =>
-        isMap(item) &&
-        isOptionalText(item.name) &&
-        isOptionalText(item.price) &&
-        isOptionalText(item.description) &&
-        isOptionalText(item.image),
-    )
-  );
+/** The keys of an item that the app reads; each must hold text or nothing. */
+const itemKeys = ["name", "price", "description", "image"] as const;
+
+/** A number or a truth value in its text form; anything else that is not text is dropped. */
+function textForm(value: unknown): string | null {
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : null;
 }
 
-/** What a handler makes of a menu payload: the list to store, or undefined to drop the event. */
-function readMenu(payload: unknown): MenuItem[] | undefined {
-  if (!isMap(payload)) return undefined;
+/**
+ * One row as the app can draw it, and the keys that had to be mended. A key that does not hold
+ * text gets its text form or nothing; a row that is not a map becomes a row of nothing, so every
+ * row keeps its place (swipes and drops name positions the display computer counts too).
+ */
+function readItem(value: unknown): { item: MenuItem; bad: readonly string[] } {
+  if (!isMap(value)) {
+    return { item: { name: null, price: null, description: null, image: null }, bad: ["row"] };
+  }
+  const bad = itemKeys.filter((key) => !isOptionalText(value[key]));
+  if (bad.length === 0) return { item: value as MenuItem, bad };
+  const item = { ...value } as MenuItem;
+  for (const key of bad) item[key] = textForm(value[key]);
+  return { item, bad };
+}
+
+type MenuRead = { menu: MenuItem[] } | { dropped: string };
+
+/** What a handler makes of a menu payload: the list to store, or why the event is dropped. */
+function readMenu(payload: unknown): MenuRead {
+  if (!isMap(payload)) return { dropped: "payload is not a map" };
   const menu = payload.menu;
-  if (menu === undefined || menu === null) return placeholderMenu();
-  return isMenuList(menu) ? menu : undefined;
+  if (menu === undefined || menu === null) return { menu: placeholderMenu() };
+  if (!Array.isArray(menu)) return { dropped: "menu is not a list" };
+  let mended: MenuItem[] | undefined;
+  for (let i = 0; i < menu.length; i++) {
+    const { item, bad } = readItem(menu[i]);
+    if (bad.length === 0) continue;
+    // The row as it came is logged in part only: it may be huge or nested past any limit.
+    debugLog(`bad menu row: ${i + 1} (${bad.join(", ")}): ${logText(menu[i]).slice(0, 200)}`);
+    mended ??= menu.slice();
+    mended[i] = item;
+  }
+  return { menu: mended ?? (menu as MenuItem[]) };
 }
 
 export interface EditorPageStateOptions {
@@ -111,7 +132,9 @@ export class _EditorPageState {
     });
   }
 
+  /** Runs once; a second call (the page hidden, then the screen removed) does nothing. */
   tearDown(): void {
+    if (this.tornDown) return;
     this.tornDown = true;
     this.subscriptionToMenu?.cancel();
     this.snapshotController.close();
@@ -129,28 +152,40 @@ export class _EditorPageState {
   // --- inbound handlers ---
 
   private onMessage(payload: unknown): void {
-    if (!isMap(payload)) return;
+    if (!isMap(payload)) {
+      debugLog("dropped message: payload is not a map");
+      return;
+    }
     const raw = payload.message;
     const message = raw === undefined || raw === null ? missingMessageText : raw;
-    if (typeof message !== "string") return;
+    if (typeof message !== "string") {
+      debugLog("dropped message: message is not text");
+      return;
+    }
     this.mesaj = message;
     debugLog(`on message: ${logText(payload)}`);
     this.pushSnapshot();
   }
 
   private onMenuResponse(payload: unknown): void {
-    const menu = readMenu(payload);
-    if (!menu) return;
-    this.menu = menu;
+    const read = readMenu(payload);
+    if ("dropped" in read) {
+      debugLog(`dropped menu response: ${read.dropped}`);
+      return;
+    }
+    this.menu = read.menu;
     debugLog(`on menu response: ${logText(payload)}`);
     this.pushSnapshot();
   }
 
   private onMenuUpdated(payload: unknown): void {
     debugLog(`on menu updated: ${logText(payload)}`);
-    const menu = readMenu(payload);
-    if (!menu) return;
-    this.menu = menu;
+    const read = readMenu(payload);
+    if ("dropped" in read) {
+      debugLog(`dropped menu updated: ${read.dropped}`);
+      return;
+    }
+    this.menu = read.menu;
     this.pushSnapshot();
   }
 

@@ -31,7 +31,8 @@ export interface RowActions {
   openPoster(item: MenuItem): void;
   editName(item: MenuItem): void;
   editPrice(item: MenuItem): void;
-  swiped(item: MenuItem): void;
+  /** index: the row's place in the list it was swiped from. */
+  swiped(item: MenuItem, index: number): void;
   /** index: the new place counted in the list before the row was taken out. */
   dropped(item: MenuItem, index: number): void;
 }
@@ -148,9 +149,9 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
 
   const canSwipe = useCallback(() => !dragActive.current, []);
   const onRowDismissed = useCallback(
-    (item: MenuItem) => {
+    (item: MenuItem, index: number) => {
       gone.add(item);
-      actions.swiped(item);
+      actions.swiped(item, index);
     },
     [gone, actions],
   );
@@ -240,7 +241,7 @@ interface MenuRowProps {
   index: number;
   actions: RowActions;
   initiallyGone: boolean;
-  onDismissed: (item: MenuItem) => void;
+  onDismissed: (item: MenuItem, index: number) => void;
   canSwipe: () => boolean;
 }
 
@@ -297,7 +298,11 @@ const MenuRow = memo(function MenuRow({
   onDismissed,
   canSwipe,
 }: MenuRowProps) {
-  const swipe = useSwipeToDismiss({ gone: initiallyGone, canSwipe, onDismissed: () => onDismissed(item) });
+  const swipe = useSwipeToDismiss({
+    gone: initiallyGone,
+    canSwipe,
+    onDismissed: () => onDismissed(item, index),
+  });
   const leaving = swipe.phase === "collapsing" || swipe.phase === "gone";
   const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({
     id: rowIdOf(item),

@@ -1,8 +1,10 @@
+import { createServer, type Server, type Socket as TcpSocket } from "node:net";
 import { RawPeer, waitUntil } from "@velto/testing/raw_peer";
+import { io } from "socket.io-client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "../editor/menu_connection";
 import { outbound } from "./events";
-import { createMenuSocket, type MenuSocket } from "./socket";
+import { closeTimedOutAttempts, createMenuSocket, type MenuSocket } from "./socket";
 
 const peers: RawPeer[] = [];
 const sockets: MenuSocket[] = [];
@@ -195,6 +197,50 @@ describe("reconnection", () => {
       else expect(hi).toBe(5000);
     }
     backoff.reset();
+  });
+});
+
+describe("an attempt that times out", () => {
+  test("is closed for real: the connection to a peer that took it and never answered goes at the time-out", async () => {
+    // Accepts TCP and the upgrade request, and never answers: a frozen display computer.
+    const accepted: { at: number; closedAt?: number }[] = [];
+    const open = new Set<TcpSocket>();
+    const silent: Server = createServer((socket: TcpSocket) => {
+      open.add(socket);
+      socket.resume(); // reads and drops the upgrade request, so the client's close is seen
+      const entry: { at: number; closedAt?: number } = { at: Date.now() };
+      accepted.push(entry);
+      socket.on("close", () => {
+        entry.closedAt = Date.now();
+      });
+    });
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const { port } = silent.address() as { port: number };
+    const timeoutMs = 300;
+    const socket = io(`http://127.0.0.1:${port}`, {
+      transports: ["websocket"],
+      forceNew: true,
+      timeout: timeoutMs,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 50,
+    });
+    sockets.push(socket as MenuSocket);
+    closeTimedOutAttempts(socket.io);
+    try {
+      await waitUntil(
+        () => accepted.length >= 2 && accepted[0]!.closedAt !== undefined,
+        "two attempts",
+        5000,
+      );
+      const first = accepted[0]!;
+      const heldMs = first.closedAt! - first.at;
+      expect(heldMs).toBeGreaterThanOrEqual(timeoutMs - 50);
+      expect(heldMs).toBeLessThan(timeoutMs + 1000);
+    } finally {
+      socket.disconnect();
+      for (const s of open) s.destroy();
+      silent.close();
+    }
   });
 });
 

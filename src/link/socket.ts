@@ -1,4 +1,4 @@
-import { io, type Socket } from "socket.io-client";
+import { io, type Manager, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents, Unchecked } from "./events";
 
 /** Inbound payloads arrive unchecked; the menu connection validates them. */
@@ -11,7 +11,25 @@ export type MenuSocket = Socket<Unchecked<ServerToClientEvents>, ClientToServerE
  * emits held while disconnected). The wire tests pin this down.
  */
 export function createMenuSocket(url: string): MenuSocket {
-  return io(url, { transports: ["websocket"] });
+  const socket: MenuSocket = io(url, { transports: ["websocket"] });
+  closeTimedOutAttempts(socket.io);
+  return socket;
+}
+
+/**
+ * Ends an attempt that timed out for real. engine.io-client (6.6.9, the latest) only marks a
+ * still-opening engine "closing" and waits for its handshake, so the WebSocket stays CONNECTING;
+ * Chromium lets one WebSocket per host be connecting, and every later attempt would queue behind
+ * it for minutes when the display computer took the TCP connection but never answered.
+ */
+export function closeTimedOutAttempts(manager: Manager): void {
+  manager.on("error", () => {
+    const engine = manager.engine;
+    // The manager reports the time-out first and closes the engine right after, in the same turn.
+    queueMicrotask(() => {
+      if (engine.readyState === "closing") engine.transport?.close();
+    });
+  });
 }
 
 /** What a dialog or a row needs of the socket: sending. */

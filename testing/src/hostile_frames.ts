@@ -271,22 +271,35 @@ const families: [number, (rng: Rng) => HostileCase][] = [
     },
   ],
   [6, (rng) => event("menu not a list", pick(rng, menuEvents), [{ menu: nonMapOrListValue(rng) }], drop)],
+  // Bad rows: drawn with their bad keys mended, the other rows as they are.
   [
     8,
     (rng) => {
       const menu: unknown[] = goodMenu(rng).slice(0, 6);
-      const bad = chance(rng, 0.3) ? nonMap(rng) : badItem(rng);
-      menu.splice(int(rng, 0, menu.length), 0, bad ?? null);
-      return event("item of a wrong type", pick(rng, menuEvents), [{ menu }], drop);
+      const drawn: MenuItem[] = [...(menu as MenuItem[])];
+      const at = int(rng, 0, menu.length);
+      if (chance(rng, 0.3)) {
+        menu.splice(at, 0, nonMap(rng));
+        drawn.splice(at, 0, emptyRow());
+      } else {
+        const [bad, asDrawn] = badItem(rng);
+        menu.splice(at, 0, bad);
+        drawn.splice(at, 0, asDrawn);
+      }
+      return event("row of a wrong type", pick(rng, menuEvents), [{ menu }], { kind: "menu", menu: drawn });
     },
   ],
   [4, (rng) => event("message not text", "message", [{ message: nonText(rng) }], drop)],
   [
     1,
     (rng) => {
-      // A huge string does not make a bad payload good.
+      // A huge name beside a number for a price: the name as it is, the price as its digits.
       const item = { name: hugeText(rng), price: int(rng, 0, 100) };
-      return event("huge string in a bad payload", pick(rng, menuEvents), [{ menu: [item] }], drop);
+      const drawn = { ...item, price: String(item.price) };
+      return event("huge name, number price", pick(rng, menuEvents), [{ menu: [item] }], {
+        kind: "menu",
+        menu: [drawn],
+      });
     },
   ],
   [
@@ -334,20 +347,29 @@ const families: [number, (rng: Rng) => HostileCase][] = [
       // A binary event: its attachments stand where text or a map should be.
       const attachment = Buffer.from(Array.from({ length: int(rng, 0, 64) }, () => int(rng, 0, 255)));
       const placeholder = { _placeholder: true, num: 0 };
-      const shapes: [string, unknown][] = [
-        ["message", placeholder],
-        ["message", { message: placeholder }],
-        [pick(rng, menuEvents), placeholder],
-        [pick(rng, menuEvents), { menu: placeholder }],
-        [pick(rng, menuEvents), { menu: [placeholder] }],
-        [pick(rng, menuEvents), { menu: [{ name: placeholder, price: "1.00" }] }],
-        [pick(rng, menuEvents), { menu: [{ name: "A", price: "1.00", image: placeholder }] }],
+      const shapes: [string, unknown, Effect][] = [
+        ["message", placeholder, drop],
+        ["message", { message: placeholder }, drop],
+        [pick(rng, menuEvents), placeholder, drop],
+        [pick(rng, menuEvents), { menu: placeholder }, drop],
+        // A row or a key that is binary is a bad row, drawn mended.
+        [pick(rng, menuEvents), { menu: [placeholder] }, { kind: "menu", menu: [emptyRow()] }],
+        [
+          pick(rng, menuEvents),
+          { menu: [{ name: placeholder, price: "1.00" }] },
+          { kind: "menu", menu: [{ name: null, price: "1.00" }] },
+        ],
+        [
+          pick(rng, menuEvents),
+          { menu: [{ name: "A", price: "1.00", image: placeholder }] },
+          { kind: "menu", menu: [{ name: "A", price: "1.00", image: null }] },
+        ],
       ];
-      const [name, payload] = pick(rng, shapes);
+      const [name, payload, effect] = pick(rng, shapes);
       return {
         family: "binary payload",
         frames: [eventFrame(name, [payload], "451-"), attachment],
-        effect: drop,
+        effect,
       };
     },
   ],
@@ -386,11 +408,20 @@ function nonMapOrListValue(rng: Rng): unknown {
   }
 }
 
-/** A map that looks like an item but holds a non-text value under a known key. */
-function badItem(rng: Rng): unknown {
+/** A row that is not a map, as a correct client draws it: every key empty. */
+const emptyRow = (): MenuItem => ({ name: null, price: null, description: null, image: null });
+
+/** What a correct client draws for a key that does not hold text: a number or truth value as text, else nothing. */
+const drawnAs = (value: unknown): string | null =>
+  typeof value === "number" || typeof value === "boolean" ? String(value) : null;
+
+/** A map that looks like an item but holds a non-text value under a known key, and how it is drawn. */
+function badItem(rng: Rng): [unknown, MenuItem] {
   const item = goodItem(rng, false, true) as Record<string, unknown>;
-  item[pick(rng, ["name", "price", "description", "image"])] = nonText(rng);
-  return item;
+  const key = pick(rng, ["name", "price", "description", "image"]);
+  const value = nonText(rng);
+  item[key] = value;
+  return [item, { ...item, [key]: drawnAs(value) } as MenuItem];
 }
 
 const totalWeight = families.reduce((sum, [w]) => sum + w, 0);
