@@ -151,7 +151,7 @@ export class MenuRules {
       const { name: _n, price, description, image } = trashed;
       const at = this.store.insert({ name, price, description, image }, index, trashed.id);
       // Another phone took the name between the two halves: the item stays whole in the trash.
-      if (at === undefined) throw new Refusal(trashMessages.dropFailed(name));
+      if (at === undefined) throw new Refusal(trashMessages.dropFailed);
       this.changed(messages.moved(name, at + 1));
       return;
     }

@@ -74,20 +74,20 @@ export const httpMessages = {
 /** Refusals past the service's bounds (limits.ts), in the same form. */
 export const limitMessages = {
   menuFull: (event: string, max: number) => refusal(event, `menü dolu, en fazla ${max} ürün`),
-  menuTooBig: (event: string) => refusal(event, "menü çok büyük olurdu; uzun notları kısaltın"),
-  tooFast: "Yapılmadı: çok hızlı istek geldi. Biraz bekleyip yeniden deneyin.",
+  menuTooBig: (event: string) => refusal(event, "menü çok büyük olurdu"),
+  tooFast: "Yapılmadı: çok hızlı. Biraz bekleyin.",
   tooManyConnections: "Bağlanmadı: bu cihazdan çok fazla bağlantı açık.",
   tooManyPixels: (megapixels: number) => `Yüklenmedi: görsel ${megapixels} megapikselden büyük.`,
   pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
-  pictureNotOurs: refusal("insert_meal", "görsel bu ekran bilgisayarında yok"),
+  pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
 } as const;
 
 /** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
 export const trashMessages = {
-  dropFailed: (name: string) =>
-    `Taşınamadı: ${name} adını başka bir telefon aldı. Ürün çöpte, geri alınabilir.`,
+  // To the phone that dragged the item, which knows which one: what failed, why, and the way back.
+  dropFailed: "Taşınamadı: ad alındı. Çöpten geri alınır.",
   restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sıraya.`,
-  updatedOutside: "Menü ekran bilgisayarında güncellendi.",
+  updatedOutside: "Güncellendi: menü.",
 
   usage:
     "Kullanım: npm run trash -- list\n" +
