@@ -26,24 +26,6 @@ function fail(reply: FastifyReply, status: number, error: string, message: strin
   return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
 }
 
-/**
- * CORS by hand (@fastify/cors is not a dependency and this is three fixed headers): the app may
- * be served from another origin, and without the header it cannot read an upload's status, a
- * lookup's JSON or a picture's pixels. No credentials are involved, so "*" is enough.
- */
-export function registerCors(app: FastifyInstance): void {
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("access-control-allow-origin", "*");
-  });
-  app.options("*", async (request, reply) => {
-    const asked = request.headers["access-control-request-headers"];
-    reply.header("access-control-allow-methods", "GET, HEAD, POST, OPTIONS");
-    if (asked) reply.header("access-control-allow-headers", asked);
-    reply.header("access-control-max-age", "600");
-    return reply.code(204).send();
-  });
-}
-
 /** Error answers for what the routes themselves did not handle. */
 export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -45,6 +45,8 @@ export const messages = {
   nameAndNoteEmpty: refusal("update_name", "yeni ad ve not boş"),
   sameNameEmptyNote: refusal("update_name", "ad aynı, not boş"),
   internalError: (event: string) => refusal(event, "bir hata oluştu"),
+  notPaired: (event: string) => refusal(event, "bu telefon eşleştirilmemiş"),
+  republishNotPaired: "Yayınlanmadı: bu telefon eşleştirilmemiş.",
 
   notAMap: (event: string) => refusal(event, "istek bozuk"),
   fieldMissing: (event: string, key: string) => refusal(event, `${field(key)} eksik`),
@@ -68,7 +70,27 @@ export const httpMessages = {
   mealNameMissing: "meal_name alanı eksik.",
   fileMissing: "file alanı eksik.",
   notAnImage: "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).",
+  uploadNotPaired: "Yüklenmedi: bu telefon eşleştirilmemiş.",
+  uploadForeignOrigin: "Yüklenmedi: istek başka bir siteden geldi.",
   appNotBuilt: "Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın.",
+} as const;
+
+/** The pairing page, where a phone gets its edit rights with the code the display computer prints. */
+export const pairingTexts = {
+  title: "Telefonu eşleştir · Velto Menü",
+  heading: "Bu telefonu eşleştirin",
+  intro: "Menüyü bu telefondan düzenlemek için ekran bilgisayarının yazdığı eşleştirme kodunu girin.",
+  label: "Eşleştirme kodu",
+  button: "Eşleştir",
+  hint: "Kod, ekran bilgisayarında npm start penceresinde yazılı; her açılışta yenilenir.",
+  alreadyPaired: "Bu telefon eşleştirildiyse düzenleyiciyi açın",
+  boardLink: "Yalnızca menüyü görmek için: menü panosu",
+  wrongCode: "Eşleştirilmedi: kod yanlış.",
+  tooManyTries: "Eşleştirilmedi: çok fazla deneme. Bir dakika sonra yeniden deneyin.",
+  paused: "Eşleştirilmedi: son bir saatte çok fazla yanlış kod denendi. Biraz sonra yeniden deneyin.",
+  foreignOrigin: "Eşleştirilmedi: istek başka bir siteden geldi.",
+  mayEditAlready: "Bu cihaz eşleştirme olmadan düzenleyebilir.",
+  openEditor: "Düzenleyiciyi aç",
 } as const;
 
 /** Refusals past the service's bounds (limits.ts), in the same form. */

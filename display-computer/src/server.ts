@@ -4,11 +4,15 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
+import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
-import { maxUploadBytes, registerCors, registerErrorHandling, registerMenuRoutes } from "./http_routes";
+import { registerHeaders } from "./headers";
+import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
 import { applyLimits, type Limits, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
+import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
+import { PhoneStore, phonesFile } from "./phones";
 import { PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
@@ -34,6 +38,17 @@ export interface DisplayComputerOptions {
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
   /** Caps and time-outs over the defaults (limits.ts). */
   limits?: Partial<Limits>;
+  /**
+   * The address the app is built for (DISPLAY_URL, `http://host:port`): its origin is the service's
+   * own, where the pages are served. Default: the service's own URL once it listens.
+   */
+  publicUrl?: string;
+  /** Who may edit; by default this machine's loopback and paired phones. */
+  access?: AccessSettings;
+  /** This run's pairing code (eight digits); default a random one. */
+  pairingCode?: string;
+  /** Guessing limits of the pairing page; default 10 tries per address and minute, 100 wrong codes an hour. */
+  pairingLimits?: PairingLimits;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
 }
@@ -52,6 +67,10 @@ const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
 export interface DisplayComputer {
   url: string;
   port: number;
+  /** The address the app is built for. */
+  publicUrl: string;
+  /** Where and with what a phone pairs; undefined when anyone may edit. */
+  pairing: { code: string; url: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -70,6 +89,12 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     store.seed(seed === true ? await demoMenu(pictures) : seed === false ? [] : seed);
   }
 
+  const phones = new PhoneStore(join(dataDir, phonesFile));
+  const pairingCode = options.pairingCode ?? newPairingCode();
+  // The port may be chosen at listen; set again below.
+  const access = new EditAccess(phones, options.access ?? {}, options.publicUrl ?? `http://${host}:1`);
+  let stopping = false;
+
   const app = Fastify({
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
     routerOptions: { maxParamLength: 4096 },
@@ -86,6 +111,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     maxHttpBufferSize: 1e6,
     pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
+    allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
   });
   const sweep = () => pictures.sweep(() => store.referencedImages(), log);
   const rules = new MenuRules(store, {
@@ -104,9 +130,14 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   await sweep();
   applyLimits(app, io, limits, log);
   wireMenuSocket(io, rules, log);
+  // Its middleware holds back every edit event of a client without rights; registered last, so
+  // any per-connection limits of the wiring count those events too.
+  gateMenuSocket(io, access, log);
 
-  registerCors(app);
+  await registerHeaders(app, access);
   registerErrorHandling(app, log);
+  registerUploadGate(app, access, log);
+  await registerPairing(app, { access, phones, code: pairingCode, limits: options.pairingLimits, log });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
@@ -140,24 +171,33 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     io.engine.close();
     await app.close();
     store.close();
+    phones.close();
     throw err;
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   log(`menu has ${store.count()} items; data in ${dataDir}`);
+  const url = `http://${urlHost}:${port}`;
+  const publicUrl = options.publicUrl ?? url;
+  access.setAddresses(publicUrl, port);
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
+    publicUrl,
+    pairing: access.open ? undefined : { code: pairingCode, url: `${publicUrl}/pair` },
     close: () => {
       closing ??= (async () => {
-        // Sockets first: an open WebSocket would keep the HTTP server from closing.
-        io.local.disconnectSockets(true);
+        stopping = true;
+        // Transports only, no namespace disconnect packet: a client that gets one never reconnects,
+        // one whose transport closes takes it as a lost link and comes back by itself.
+        // First, or an open WebSocket would keep the HTTP server from closing.
         io.engine.close();
         await app.close();
         store.close();
+        phones.close();
       })();
       return closing;
     },

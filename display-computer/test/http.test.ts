@@ -46,7 +46,6 @@ describe("upload", () => {
       const { peer } = await connect();
       const answer = await upload(service.url, "Ayran", bytes);
       expect(answer.status).toBe(200);
-      expect(answer.headers["access-control-allow-origin"]).toBe("*");
 
       const { menu, message } = await peer.nextChange();
       expect(menu[0]).toEqual({
@@ -80,7 +79,6 @@ describe("upload", () => {
   ])("of %s is refused with a JSON error, and nothing is kept", async (_what, name, bytes, status, error) => {
     const answer = await upload(service.url, name, bytes);
     expect(answer.status).toBe(status);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(JSON.parse(answer.text)).toEqual({ error, message: expect.any(String) });
     expect(await pictureFiles()).toEqual([]);
@@ -134,7 +132,6 @@ describe("upload", () => {
     const answer = await request(service.url, "POST", "/upload_image", body, { "content-type": type });
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String), message: expect.any(String) });
     expect((await lookup("Ayran")).meal.image).toBeNull();
   });
@@ -239,26 +236,52 @@ describe("lookup", () => {
 });
 
 describe("cross-origin access", () => {
+  const elsewhere = "http://elsewhere.example";
+  // Pictures and the lookup are open to any origin; the upload only to the phone packages' (and
+  // the pages' own, which need no CORS); nothing else answers another origin at all.
   it.each([
-    ["a missing picture", "GET", "/images/nope.jpg", 404],
-    ["a path outside the pictures", "GET", "/images/../menu.sqlite", 403],
-    ["the preflight of an upload", "OPTIONS", "/upload_image", 204],
-    ["the preflight of a lookup", "OPTIONS", mealPath("Ayran"), 204],
-  ])("%s is answered with Access-Control-Allow-Origin: *", async (_what, method, path, status) => {
-    const answer = await request(service.url, method, path, undefined, {
-      origin: "http://elsewhere.example",
-      "access-control-request-method": "POST",
-      "access-control-request-headers": "content-type",
-    });
-    expect(answer.status).toBe(status);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
-    expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
-    expect(answer.text).not.toContain("SQLite");
-    if (method === "OPTIONS") {
-      expect(answer.headers["access-control-allow-methods"]).toContain("POST");
-      expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
-    }
-  });
+    ["a missing picture", "GET", "/images/nope.jpg", elsewhere, 404, "*"],
+    ["a path outside the pictures", "GET", "/images/../menu.sqlite", elsewhere, 403, "*"],
+    ["the preflight of a lookup", "OPTIONS", mealPath("Ayran"), elsewhere, 204, "*"],
+    ["the preflight of an upload from another site", "OPTIONS", "/upload_image", elsewhere, 204, undefined],
+    [
+      "the preflight of an upload from the Android package",
+      "OPTIONS",
+      "/upload_image",
+      "http://localhost",
+      204,
+      "http://localhost",
+    ],
+    [
+      "the preflight of an upload from the iOS package",
+      "OPTIONS",
+      "/upload_image",
+      "capacitor://localhost",
+      204,
+      "capacitor://localhost",
+    ],
+    ["the board page", "GET", "/board", elsewhere, 200, undefined],
+    ["the editor page", "GET", "/", elsewhere, 503, undefined],
+  ])(
+    "%s from %s: status %i, Access-Control-Allow-Origin %s",
+    async (_what, method, path, origin, status, allowed) => {
+      const answer = await request(service.url, method, path, undefined, {
+        origin,
+        "access-control-request-method": path === "/upload_image" ? "POST" : "GET",
+        "access-control-request-headers": "content-type",
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+      expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+      expect(answer.text).not.toContain("SQLite");
+      if (method === "OPTIONS") {
+        expect(answer.headers["access-control-allow-methods"]).toContain(
+          path === "/upload_image" ? "POST" : "GET",
+        );
+        expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
+      }
+    },
+  );
 });
 
 describe("pages", () => {
@@ -287,5 +310,39 @@ describe("pages", () => {
     const answer = await request(service.url, "GET", "/");
     expect(answer.status).toBe(503);
     expect(answer.text).toContain("Düzenleyici uygulama derlenmemiş");
+  });
+});
+
+describe("security headers", () => {
+  // Every answer, whoever makes it: the routes, static files, errors, Socket.IO's own.
+  it.each([
+    ["the editor page", "GET", "/"],
+    ["the board", "GET", "/board"],
+    ["the board's script", "GET", "/board/board.js"],
+    ["the pairing page", "GET", "/pair"],
+    ["a lookup", "GET", mealPath("Ayran")],
+    ["a missing picture", "GET", "/images/nope.jpg"],
+    ["an unknown path", "GET", "/nope"],
+    ["a refused upload", "POST", "/upload_image"],
+    ["the Socket.IO client script", "GET", "/socket.io/socket.io.js"],
+    ["a Socket.IO polling handshake", "GET", "/socket.io/?EIO=4&transport=polling"],
+  ])("on %s", async (_what, method, path) => {
+    const answer = await request(service.url, method, path);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(answer.headers["content-security-policy"]).split(";");
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "img-src 'self' blob:",
+        `connect-src 'self' ${service.url.replace("http:", "ws:")}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(csp.some((directive) => directive.startsWith("script-src") && directive.includes("unsafe"))).toBe(
+      false,
+    );
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["referrer-policy"]).toBe("same-origin");
+    expect(answer.headers["strict-transport-security"]).toBeUndefined();
   });
 });

@@ -157,8 +157,11 @@ export class Peer {
   static async connect(
     url: string,
     auth?: Record<string, string>,
+    extraHeaders?: Record<string, string>,
   ): Promise<{ peer: Peer; menu: WireItem[] }> {
-    const peer = new Peer(io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth }));
+    const peer = new Peer(
+      io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth, extraHeaders }),
+    );
     const menu = await peer.nextMenu("menu_response");
     await peer.nextMessage();
     return { peer, menu };
@@ -342,9 +345,10 @@ export function upload(
   mealName: string,
   bytes: Buffer,
   fileName = "photo.jpg",
+  headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
   const { body, type } = appUploadBody(mealName, fileName, bytes);
-  return request(base, "POST", "/upload_image", body, { "content-type": type });
+  return request(base, "POST", "/upload_image", body, { ...headers, "content-type": type });
 }
 
 /**
