@@ -209,6 +209,8 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const threadEntry = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
 
 async function main(): Promise<void> {
+  // Every simulated phone comes from this machine's one address (the service inherits this).
+  process.env.MAX_CONNECTIONS_PER_ADDRESS ??= "1000";
   const [secondsArg, phonesArg] = process.argv.slice(2);
   const seconds = Number(secondsArg ?? 60);
   const phones = Number(phonesArg ?? 200);

@@ -141,7 +141,9 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "velto-e2e-")));
   const seed = options.seedMenu ?? true;
   const output: string[] = [];
-  let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
+  // Seeding sends an event per item from one connection: more than the burst a phone may send.
+  const env = { ...(Array.isArray(seed) ? { EVENTS_BURST: String(seed.length + 100) } : {}), ...options.env };
+  let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, env);
   const url = `http://127.0.0.1:${port}`;
   if (Array.isArray(seed)) {
     // A seed the service refuses must not leave the service running on the test port.
@@ -172,7 +174,7 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
     },
     async restart() {
       await display.kill();
-      cli = await spawnDisplay(port, dataDir, false, output, options.env);
+      cli = await spawnDisplay(port, dataDir, false, output, env);
     },
     async close() {
       await display.kill();

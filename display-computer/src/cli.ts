@@ -1,10 +1,12 @@
 // The display computer as a program. Settings come from the environment:
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
-// DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit).
+// DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit),
+// and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
 import { lanAddress } from "./lan_address";
+import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
 
@@ -67,6 +69,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     seed: process.env.SEED !== "0",
     log: stamp,
     heartbeat: pingIntervalMs && pingTimeoutMs ? { pingIntervalMs, pingTimeoutMs } : undefined,
+    limits: limitsFromEnv(process.env, fatal),
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,

@@ -92,3 +92,36 @@ export const pairingTexts = {
   mayEditAlready: "Bu cihaz eşleştirme olmadan düzenleyebilir.",
   openEditor: "Düzenleyiciyi aç",
 } as const;
+
+/** Refusals past the service's bounds (limits.ts), in the same form. */
+export const limitMessages = {
+  menuFull: (event: string, max: number) => refusal(event, `menü dolu, en fazla ${max} ürün`),
+  menuTooBig: (event: string) => refusal(event, "menü çok büyük olurdu"),
+  tooFast: "Yapılmadı: çok hızlı. Biraz bekleyin.",
+  tooManyConnections: "Bağlanmadı: bu cihazdan çok fazla bağlantı açık.",
+  tooManyPixels: (megapixels: number) => `Yüklenmedi: görsel ${megapixels} megapikselden büyük.`,
+  pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
+  pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
+} as const;
+
+/** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
+export const trashMessages = {
+  // To the phone that dragged the item, which knows which one: what failed, why, and the way back.
+  dropFailed: "Taşınamadı: ad alındı. Çöpten geri alınır.",
+  restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sıraya.`,
+  updatedOutside: "Güncellendi: menü.",
+
+  usage:
+    "Kullanım: npm run trash -- list\n" +
+    "          npm run trash -- restore <ad> [<yeni ad>]\n" +
+    "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.",
+  empty: "Çöp boş.",
+  listHead: (count: number, days: number) =>
+    `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
+  listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
+    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
+  notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
+  nameTaken: (name: string) =>
+    `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
+  done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,
+} as const;

@@ -8,6 +8,7 @@ import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } f
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
+import { applyLimits, type Limits, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
@@ -15,6 +16,7 @@ import { PhoneStore, phonesFile } from "./phones";
 import { PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
+import { watchTrash } from "./trash";
 
 export interface DisplayComputerOptions {
   /** Address to bind; default 127.0.0.1 (the CLI binds 0.0.0.0). */
@@ -34,6 +36,8 @@ export interface DisplayComputerOptions {
    * link that died silently is lost, so the phone should notice within seconds, not Socket.IO's 45.
    */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
+  /** Caps and time-outs over the defaults (limits.ts). */
+  limits?: Partial<Limits>;
   /**
    * The address the app is built for (DISPLAY_URL, `http://host:port`): its origin is the service's
    * own, where the pages are served. Default: the service's own URL once it listens.
@@ -54,6 +58,8 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
+  /** The trash's clock (the trash tests move it on by days). */
+  now?: () => number;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -72,6 +78,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? "127.0.0.1";
   const dataDir = resolve(options.dataDir);
+  const limits = resolveLimits(options.limits);
   await mkdir(dataDir, { recursive: true });
 
   const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
@@ -91,6 +98,14 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const app = Fastify({
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
     routerOptions: { maxParamLength: 4096 },
+    // A slow or stalled request (an upload sending a byte now and then) is cut off; Node checks
+    // the open requests every `connectionsCheckingInterval`.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    },
   });
   const io: MenuServer = new Server(app.server, {
     maxHttpBufferSize: 1e6,
@@ -98,7 +113,22 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
     allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
   });
-  const rules = new MenuRules(store, { afterCommit: options.hooks?.afterCommit });
+  const sweep = () => pictures.sweep(() => store.referencedImages(), log);
+  const rules = new MenuRules(store, {
+    afterCommit: options.hooks?.afterCommit,
+    limits,
+    pictureExists: (path) => pictures.has(path),
+    onReferenceDropped: () => void sweep(),
+    now: options.hooks?.now,
+  });
+  const trash = watchTrash(store, rules, limits, log);
+  // Runs within app.close(), so before the store is closed.
+  app.addHook("onClose", async () => {
+    trash.stop();
+    await pictures.idle();
+  });
+  await sweep();
+  applyLimits(app, io, limits, log);
   wireMenuSocket(io, rules, log);
   // Its middleware holds back every edit event of a client without rights; registered last, so
   // any per-connection limits of the wiring count those events too.
@@ -119,7 +149,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       headerPairs: 20,
     },
   });
-  registerMenuRoutes(app, { rules, pictures, log });
+  registerMenuRoutes(app, { rules, pictures, log, maxPicturePixels: limits.maxPicturePixels });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {

@@ -26,12 +26,13 @@ const png = (() => {
   image.data.fill(200);
   return PNG.sync.write(image);
 })();
-// Only the container header: enough for a check by bytes, which is all the service does.
+// Only the container and the frame header (start code, 2 × 2): enough for the check by bytes and
+// the size read from the header, which is all the service does with it.
 const webp = Buffer.concat([
   Buffer.from("RIFF"),
   Buffer.from([26, 0, 0, 0]),
   Buffer.from("WEBPVP8 "),
-  Buffer.alloc(18),
+  Buffer.from([14, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 2, 0, 2, 0, 0, 0, 0, 0]),
 ]);
 
 describe("upload", () => {
@@ -178,7 +179,7 @@ describe("upload", () => {
     expect((await lookup("Soğuk Ayran")).meal.image).toBeNull();
   });
 
-  it("several at once all land; the item ends with one of them and each is served whole", async () => {
+  it("several at once all land; each item ends with one of them, served whole, and the replaced ones go", async () => {
     const variants = [0, 1, 2, 3, 4].map((n) => Buffer.concat([tinyJpeg, Buffer.alloc(64 * 1024, n)]));
     const answers = await Promise.all(
       variants.map((bytes, n) => upload(service.url, n % 2 ? "Çay" : "Ayran", bytes)),
@@ -188,8 +189,12 @@ describe("upload", () => {
     expect(new Set(paths).size).toBe(5);
     expect([paths[0], paths[2], paths[4]]).toContain((await lookup("Ayran")).meal.image);
     expect([paths[1], paths[3]]).toContain((await lookup("Çay")).meal.image);
+    const current = new Set([(await lookup("Ayran")).meal.image, (await lookup("Çay")).meal.image]);
+    await expect.poll(async () => (await pictureFiles()).length).toBe(2);
     for (const [n, path] of paths.entries()) {
-      expect((await request(service.url, "GET", path)).body.equals(variants[n]!)).toBe(true);
+      const answer = await request(service.url, "GET", path);
+      if (current.has(path)) expect(answer.body.equals(variants[n]!)).toBe(true);
+      else expect(answer.status).toBe(404);
     }
   });
 });
