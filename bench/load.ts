@@ -7,12 +7,16 @@
 // other phone's receipt, to the first and to the last of them; the same menu written by plain TCP to
 // as many sockets and read by the same threads, as this machine's floor for the fan-out; and the
 // service's memory (RSS, heap, after a full collection) idle, with the phones, during and after.
+// BENCH_ACCESS=paired: the phones reach the service through this machine's LAN address, so they
+// are not loopback, and send the cookie of a phone paired through the pairing page: every
+// connection and edit goes through the whole edit-rights check.
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { lanAddress } from "@velto/display-computer/lan_address";
 import { startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
 
@@ -50,7 +54,12 @@ type FromThread =
   | { kind: "error"; message: string };
 
 function clientThread(): void {
-  const { url, first, count } = workerData as { url: string; first: number; count: number };
+  const { url, first, count, cookie } = workerData as {
+    url: string;
+    first: number;
+    count: number;
+    cookie?: string;
+  };
   const port = parentPort!;
   const sockets: Socket[] = [];
   // (phone, tag, at) triples, sent in one block at the end.
@@ -63,7 +72,12 @@ function clientThread(): void {
 
   for (let i = 0; i < count; i++) {
     const phone = first + i;
-    const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+    const socket = io(url, {
+      transports: ["websocket"],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: cookie ? { cookie } : undefined,
+    });
     sockets.push(socket);
     socket.on("menu_updated", (payload: MenuPayload) => {
       const at = clock();
@@ -132,20 +146,43 @@ interface Memory {
 
 interface Service {
   url: string;
+  /** Set when the phones go through pairing: the Cookie header a paired phone sends. */
+  cookie?: string;
   memory(): Promise<Memory>;
   stop(): Promise<void>;
 }
 
-async function startService(dataDir: string): Promise<Service> {
-  const { child, url, exited } = await startCli({
+async function startService(dataDir: string, paired: boolean): Promise<Service> {
+  const lan = paired ? lanAddress() : undefined;
+  if (paired && !lan) throw new Error("BENCH_ACCESS=paired needs a LAN address on this machine");
+  const output: string[] = [];
+  const { child, url, port, exited } = await startCli({
     dataDir,
     nodeArgs: ["--expose-gc", "--import", fileURLToPath(new URL("memory_probe.ts", import.meta.url))],
     ipc: true,
-    keepOutput: false,
+    env: lan ? { HOST: "0.0.0.0" } : {},
+    output,
+    keepOutput: paired,
     timeoutMs: 60_000,
   });
+  let cookie: string | undefined;
+  const phonesUrl = lan ? `http://${lan}:${port}` : url;
+  if (lan) {
+    // The pairing lines follow the listening line.
+    while (!output.some((line) => line.includes("pairing code: "))) await sleep(10);
+    const code = /pairing code: (\d{4}) (\d{4})/.exec(output.join("\n"))!;
+    const answer = await fetch(`${phonesUrl}/pair`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: `code=${code[1]}${code[2]}`,
+      redirect: "manual",
+    });
+    cookie = answer.headers.get("set-cookie")?.split(";")[0];
+    if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.status}`);
+  }
   return {
-    url,
+    url: phonesUrl,
+    cookie,
     memory: () =>
       new Promise<Memory>((resolve) => {
         child.once("message", (m) => resolve(m as Memory));
@@ -172,14 +209,17 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const threadEntry = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
 
 async function main(): Promise<void> {
+  // Every simulated phone comes from this machine's one address (the service inherits this).
+  process.env.MAX_CONNECTIONS_PER_ADDRESS ??= "1000";
   const [secondsArg, phonesArg] = process.argv.slice(2);
   const seconds = Number(secondsArg ?? 60);
   const phones = Number(phonesArg ?? 200);
   const threads = Math.max(1, Math.min(phones, Number(process.env.BENCH_THREADS ?? 4)));
   if (!(seconds >= 1) || !(phones >= 2)) throw new Error("usage: bench/load.ts [seconds>=1] [phones>=2]");
 
+  const paired = process.env.BENCH_ACCESS === "paired";
   const dataDir = await mkdtemp(join(tmpdir(), "velto-load-"));
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, paired);
   try {
     await sleep(500);
     const idle = await service.memory();
@@ -200,7 +240,7 @@ async function main(): Promise<void> {
         const count = Math.floor(((t + 1) * phones) / threads) - first;
         const worker = new Worker(threadEntry, {
           eval: true,
-          workerData: { url: service.url, first, count },
+          workerData: { url: service.url, first, count, cookie: service.cookie },
         });
         workers.push(worker);
         for (let i = 0; i < count; i++) owner[first + i] = worker;
@@ -351,7 +391,8 @@ async function main(): Promise<void> {
     console.log(
       [
         `load: ${phones} phones over WebSocket in ${threads} client threads, ${edits} edits at one a second ` +
-          `from a random phone, menu of ${items.length} items`,
+          `from a random phone, menu of ${items.length} items; ` +
+          (paired ? "paired phones through the LAN address" : "phones on loopback"),
         "emit -> menu_updated at the".padEnd(38) + ["p50", "p99", "max"].map((h) => h.padStart(11)).join(""),
         row("first other phone", first),
         row(`each other phone (${each.length})`, each),

@@ -1,6 +1,6 @@
 // Browser-test harness: the app built once for a fixed display port, the reference display computer
 // as a child process on that port, a phone-sized Chromium, and touch gestures through CDP.
-import { type ChildProcess, execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RawPeer, type RawPeerOptions, serveStatic } from "@velto/testing/raw_peer";
-import { type Cli, startCli } from "@velto/testing/service_launcher";
+import { type Cli, type ExitStatus, startCli } from "@velto/testing/service_launcher";
 import {
   type Browser,
   type BrowserContext,
@@ -28,6 +28,18 @@ export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 export const e2ePort = Number(process.env.E2E_PORT || 5391);
 export const displayUrl = `http://127.0.0.1:${e2ePort}`;
 export const appDir = join(repoRoot, ".tmp", e2ePort === 5391 ? "e2e-dist" : `e2e-dist-${e2ePort}`);
+
+/** Builds the app for a display computer at `url` into `outDir`, as `npm start` builds it. */
+export function buildApp(url: string, outDir: string): void {
+  const build = spawnSync(
+    process.execPath,
+    [join(repoRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir"],
+    { cwd: repoRoot, env: { ...process.env, DISPLAY_URL: url }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  if (build.status !== 0) {
+    throw new Error(`building the app for ${url} failed:\n${build.stdout}\n${build.stderr}`);
+  }
+}
 
 // ---------------------------------------------------------------- display computer
 
@@ -56,6 +68,8 @@ export interface Display {
   readonly running: boolean;
   /** Pulls the plug: SIGKILL, nothing is flushed. */
   kill(): Promise<void>;
+  /** A clean stop, as Ctrl-C or a service manager does it: SIGTERM; resolves with how it exited. */
+  stop(): Promise<ExitStatus | undefined>;
   /** Starts again on the same port and data directory (kills a running one first). */
   restart(): Promise<void>;
   /** Kills it and removes a data directory the harness made. */
@@ -127,7 +141,9 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "velto-e2e-")));
   const seed = options.seedMenu ?? true;
   const output: string[] = [];
-  let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, options.env);
+  // Seeding sends an event per item from one connection: more than the burst a phone may send.
+  const env = { ...(Array.isArray(seed) ? { EVENTS_BURST: String(seed.length + 100) } : {}), ...options.env };
+  let cli: Cli | undefined = await spawnDisplay(port, dataDir, seed === true, output, env);
   const url = `http://127.0.0.1:${port}`;
   if (Array.isArray(seed)) {
     // A seed the service refuses must not leave the service running on the test port.
@@ -150,9 +166,15 @@ export async function startDisplay(options: StartDisplayOptions = {}): Promise<D
       cli = undefined;
       await c?.kill();
     },
+    async stop() {
+      const c = cli;
+      cli = undefined;
+      c?.child.kill("SIGTERM");
+      return c?.exited;
+    },
     async restart() {
       await display.kill();
-      cli = await spawnDisplay(port, dataDir, false, output, options.env);
+      cli = await spawnDisplay(port, dataDir, false, output, env);
     },
     async close() {
       await display.kill();

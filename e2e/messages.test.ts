@@ -1,6 +1,6 @@
 // Every wording of the display computer as the message chip draws it at three phone widths: whole
 // lines only, clear of the title, the whole message a tap away, and whole in the chip from 360 px on.
-import { messages } from "@velto/display-computer/messages";
+import { limitMessages, messages, trashMessages } from "@velto/display-computer/messages";
 import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -32,6 +32,19 @@ const wordings: [keyof typeof messages, string][] = [
   ["fieldInvalid", messages.fieldInvalid("insert_meal", "index")],
   ["nameEmpty", messages.nameEmpty("add_meal")],
   ["priceInvalid", messages.priceInvalid("update_price")],
+  ["notPaired", messages.notPaired("update_price")],
+  ["republishNotPaired", messages.republishNotPaired],
+];
+
+// The other texts that reach a phone's chip: the bounds' refusals and the trash's.
+const boundWordings: [string, string][] = [
+  ["menuFull", limitMessages.menuFull("add_meal", 1000)],
+  ["menuTooBig", limitMessages.menuTooBig("update_name")],
+  ["tooFast", limitMessages.tooFast],
+  ["pictureNotOurs", limitMessages.pictureNotOurs],
+  ["dropFailed", trashMessages.dropFailed],
+  ["restored", trashMessages.restored("Ayran", 12)],
+  ["updatedOutside", trashMessages.updatedOutside],
 ];
 
 test("the table holds every wording the display computer has", () => {
@@ -123,7 +136,7 @@ describe.each([
     const link = peer.joined.at(-1)!;
     const label = editor.chip();
     const cut: string[] = [];
-    for (const [key, wording] of wordings) {
+    for (const [key, wording] of [...wordings, ...boundWordings]) {
       const where = `${key} at ${width} px: ${wording}`;
       link.sendEvent("message", { message: wording });
       await expect.poll(() => label.textContent(), { message: where }).toBe(wording);

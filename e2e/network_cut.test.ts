@@ -8,7 +8,15 @@ import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { shortWarning } from "../src/texts";
 import { type FreezeProxy, startFreezeProxy } from "./freeze_proxy";
-import { type Display, e2ePort, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+import {
+  type Display,
+  displayUrl,
+  e2ePort,
+  openPhone,
+  type Phone,
+  type SeedItem,
+  startDisplay,
+} from "./harness";
 import { fillAddDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
@@ -73,7 +81,12 @@ test("a cut without a close: noticed by the heartbeat within the announced time-
   display = await startDisplay({
     seedMenu: menu,
     port: displayPort,
-    env: { PING_INTERVAL_MS: String(pingIntervalMs), PING_TIMEOUT_MS: String(pingTimeoutMs) },
+    // Behind the proxy, as behind a port forward: the app's address is not the service's own port.
+    env: {
+      DISPLAY_URL: displayUrl,
+      PING_INTERVAL_MS: String(pingIntervalMs),
+      PING_TIMEOUT_MS: String(pingTimeoutMs),
+    },
   });
   proxy = await startFreezeProxy({ port: e2ePort, targetPort: displayPort });
   expect(await handshake(displayPort)).toMatchObject({
@@ -146,7 +159,12 @@ test("a connection attempt that is taken but never answered: the link is back wi
   display = await startDisplay({
     seedMenu: menu,
     port: displayPort,
-    env: { PING_INTERVAL_MS: String(pingIntervalMs), PING_TIMEOUT_MS: String(pingTimeoutMs) },
+    // Behind the proxy, as behind a port forward.
+    env: {
+      DISPLAY_URL: displayUrl,
+      PING_INTERVAL_MS: String(pingIntervalMs),
+      PING_TIMEOUT_MS: String(pingTimeoutMs),
+    },
   });
   proxy = await startFreezeProxy({ port: e2ePort, targetPort: displayPort });
   phone = await openPhone();

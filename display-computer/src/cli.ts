@@ -1,7 +1,13 @@
 // The display computer as a program. Settings come from the environment:
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
-// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default).
+// PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
+// DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit),
+// and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+import QRCode from "qrcode";
+import { type EditAccessMode, parseNetworks } from "./access";
 import { lanAddress } from "./lan_address";
+import { limitsFromEnv } from "./limits";
+import { spacedCode } from "./pairing";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
 
 function stamp(line: string): void {
@@ -35,6 +41,26 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     fatal("PING_INTERVAL_MS and PING_TIMEOUT_MS go together: set both or neither");
   }
 
+  const reachable = host === "0.0.0.0" || host === "::" ? (lanAddress() ?? "127.0.0.1") : host;
+  // As `npm start` builds the app when DISPLAY_URL is not set; port 0 is known only once listening.
+  const displayUrl =
+    process.env.DISPLAY_URL ||
+    (port === 0 ? undefined : `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`);
+  if (displayUrl !== undefined && !/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(displayUrl)) {
+    fatal(`DISPLAY_URL must look like http://host:port with no trailing slash, got ${displayUrl}`);
+  }
+  const editorNetworks = (process.env.EDITOR_NETWORKS ?? "")
+    .split(",")
+    .map((range) => range.trim())
+    .filter((range) => range !== "");
+  try {
+    parseNetworks(editorNetworks);
+  } catch (err) {
+    fatal(`EDITOR_NETWORKS: ${(err as Error).message}`);
+  }
+  const mode = process.env.EDIT_ACCESS || "paired";
+  if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
+
   const display = await startDisplayComputer({
     host,
     port,
@@ -43,12 +69,15 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     seed: process.env.SEED !== "0",
     log: stamp,
     heartbeat: pingIntervalMs && pingTimeoutMs ? { pingIntervalMs, pingTimeoutMs } : undefined,
+    limits: limitsFromEnv(process.env, fatal),
+    publicUrl: displayUrl,
+    access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
-  const reachable = host === "0.0.0.0" || host === "::" ? (lanAddress() ?? "127.0.0.1") : host;
-  const base = `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${display.port}`;
-  stamp(`listening on ${host}:${display.port} - editor: ${base}/ board: ${base}/board`);
+  const editor = display.publicUrl;
+  stamp(`listening on ${host}:${display.port} - editor: ${editor}/ board: ${editor}/board`);
+  await printAccess(display.pairing, mode, editorNetworks);
 
   let stopping = false;
   function stop(signal: string): void {
@@ -74,4 +103,22 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   }
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/** Part of the first run: how a phone gets edit rights, plainly, with the pairing link as a QR code. */
+async function printAccess(
+  pairing: { code: string; url: string } | undefined,
+  mode: string,
+  editorNetworks: string[],
+): Promise<void> {
+  if (!pairing) {
+    stamp(`EDIT_ACCESS=${mode}: anyone who reaches this address may edit the menu, no pairing`);
+    return;
+  }
+  stamp(`pairing code: ${spacedCode(pairing.code)} (new at every start)`);
+  stamp(`to edit from a phone: open ${pairing.url} on it and enter the code, or scan this with its camera:`);
+  const link = `${pairing.url}?code=${pairing.code}`;
+  console.log(await QRCode.toString(link, { type: "terminal", small: true }));
+  const without = ["this machine (loopback)", ...editorNetworks];
+  stamp(`edits without pairing: ${without.join(", ")}; paired phones: npm run phones -- list`);
 }

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { logValue } from "./limits";
 import type { MenuRules } from "./menu_rules";
 import { httpMessages } from "./messages";
-import type { PictureStore, StagedPicture } from "./pictures";
+import { type PictureStore, pictureRefusal, type StagedPicture } from "./pictures";
 
 export const maxUploadBytes = 15 * 1024 * 1024;
 
@@ -25,29 +26,13 @@ function fail(reply: FastifyReply, status: number, error: string, message: strin
   return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
 }
 
-/**
- * CORS by hand (@fastify/cors is not a dependency and this is three fixed headers): the app may
- * be served from another origin, and without the header it cannot read an upload's status, a
- * lookup's JSON or a picture's pixels. No credentials are involved, so "*" is enough.
- */
-export function registerCors(app: FastifyInstance): void {
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("access-control-allow-origin", "*");
-  });
-  app.options("*", async (request, reply) => {
-    const asked = request.headers["access-control-request-headers"];
-    reply.header("access-control-allow-methods", "GET, HEAD, POST, OPTIONS");
-    if (asked) reply.header("access-control-allow-headers", asked);
-    reply.header("access-control-max-age", "600");
-    return reply.code(204).send();
-  });
-}
-
 /** Error answers for what the routes themselves did not handle. */
 export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    log(`http ${request.method} ${request.url} failed (${status}): ${error.code ?? ""} ${error.message}`);
+    log(
+      `http ${request.method} ${logValue(request.url)} failed (${status}): ${error.code ?? ""} ${logValue(error.message, 200)}`,
+    );
     if (status === 413) {
       return error.code === "FST_REQ_FILE_TOO_LARGE"
         ? fail(reply, 413, "too_large", httpMessages.fileTooLarge)
@@ -60,9 +45,11 @@ export function registerErrorHandling(app: FastifyInstance, log: (line: string) 
 
 export function registerMenuRoutes(
   app: FastifyInstance,
-  deps: { rules: MenuRules; pictures: PictureStore; log: (line: string) => void },
+  deps: { rules: MenuRules; pictures: PictureStore; log: (line: string) => void; maxPicturePixels: number },
 ): void {
-  const { rules, pictures, log } = deps;
+  const { rules, pictures, log, maxPicturePixels } = deps;
+  const who = (mealName: string | undefined) =>
+    mealName === undefined ? "(no meal_name)" : logValue(mealName);
 
   app.get<{ Params: { name: string } }>("/meal/:name", async (request, reply) => {
     const meal = rules.lookup(request.params.name);
@@ -108,25 +95,28 @@ export function registerMenuRoutes(
       if (staged) await pictures.discard(staged);
       if (!isMalformedMultipart(err)) throw err;
       const message = httpMessages.badMultipart;
-      log(`upload refused (400) for ${mealName ?? "(no meal_name)"}: ${message} (${(err as Error).message})`);
+      log(`upload refused (400) for ${who(mealName)}: ${message} (${logValue((err as Error).message)})`);
       return fail(reply, 400, "bad_multipart", message);
     }
 
     const reject = async (status: number, error: string, message: string) => {
       if (staged) await pictures.discard(staged);
-      log(`upload refused (${status}) for ${mealName ?? "(no meal_name)"}: ${message}`);
+      log(`upload refused (${status}) for ${who(mealName)}: ${message}`);
       return fail(reply, status, error, message);
     };
     if (tooLarge) return reject(413, "too_large", httpMessages.fileTooLarge);
     if (mealName === undefined) return reject(400, "bad_request", httpMessages.mealNameMissing);
     if (!rules.has(mealName)) return reject(404, "not_found", httpMessages.mealNotFound(mealName));
     if (!staged) return reject(400, "bad_request", httpMessages.fileMissing);
-    if (!staged.ext) return reject(415, "not_an_image", httpMessages.notAnImage);
+    const refusal = pictureRefusal(staged, maxPicturePixels);
+    if (refusal) return reject(refusal.status, refusal.error, refusal.message);
 
     const image = await pictures.publish(staged);
     staged = undefined;
+    const attached = rules.setPicture(mealName, image);
+    pictures.settle(image);
     // The item may have been deleted or renamed while the file was arriving.
-    if (!rules.setPicture(mealName, image)) {
+    if (!attached) {
       await pictures.remove(image);
       return reject(404, "not_found", httpMessages.mealNotFound(mealName));
     }

@@ -1,18 +1,32 @@
 import type { MenuPayload } from "@velto/protocol";
-import { messages } from "./messages";
+import { defaultLimits, type Limits } from "./limits";
+import { limitMessages, messages, trashMessages } from "./messages";
 import { Refusal, readPayload, toWire } from "./payloads";
-import type { MenuStore } from "./store";
+import type { Meal, MenuStore } from "./store";
 
 /** The last successful delete_meal of one client: a drop is that plus an insert_meal. */
 export interface PendingDrop {
   name: string;
   index: number;
+  /** The trash entry the delete made: the drop puts back this record, as stored. */
+  trashId: number;
 }
 
 export interface MenuRulesOptions {
   /** Runs right after a change is committed, before anyone is told (the crash tests pass one in). */
   afterCommit?: () => void;
+  limits?: Pick<Limits, "maxItems" | "maxMenuBytes">;
+  /** Whether a picture path is one of this service's own, with its file there. */
+  pictureExists?: (path: string) => boolean;
+  /** Called after a change that may have left a picture file without any reference. */
+  onReferenceDropped?: () => void;
+  /** The clock of the trash (tests pass one in). */
+  now?: () => number;
 }
+
+const wireBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+/** What one item adds to the menu as sent: its JSON and a comma. */
+const itemBytes = (meal: Meal) => wireBytes(toWire(meal)) + 1;
 
 /**
  * The menu's rules: every change of the menu goes through here, from a socket event or an HTTP
@@ -21,11 +35,18 @@ export interface MenuRulesOptions {
  */
 export class MenuRules {
   private readonly listeners = new Set<(message: string) => void>();
+  private readonly limits: Pick<Limits, "maxItems" | "maxMenuBytes">;
+  private readonly now: () => number;
+  /** The menu as sent, built once per change: every connection and broadcast shares it. */
+  private cached: { payload: MenuPayload; bytes: number } | undefined;
 
   constructor(
     private readonly store: MenuStore,
     private readonly options: MenuRulesOptions = {},
-  ) {}
+  ) {
+    this.limits = options.limits ?? defaultLimits;
+    this.now = options.now ?? Date.now;
+  }
 
   /** Called with each committed change's message; returns the unsubscribe. */
   onChange(listener: (message: string) => void): () => void {
@@ -34,7 +55,26 @@ export class MenuRules {
   }
 
   menuPayload(): MenuPayload {
-    return { menu: this.store.list().map(toWire) };
+    return this.menu().payload;
+  }
+
+  private menu(): { payload: MenuPayload; bytes: number } {
+    if (!this.cached) {
+      const payload = { menu: this.store.list().map(toWire) };
+      this.cached = { payload, bytes: wireBytes(payload) };
+    }
+    return this.cached;
+  }
+
+  /** Refuses a change that would take the menu past its caps: `added` replaces `replaced`. */
+  private checkRoom(event: string, added: Meal, replaced?: Meal): void {
+    if (!replaced && this.store.count() >= this.limits.maxItems) {
+      throw new Refusal(limitMessages.menuFull(event, this.limits.maxItems));
+    }
+    const grows = itemBytes(added) - (replaced ? itemBytes(replaced) : 0);
+    if (grows > 0 && this.menu().bytes + grows > this.limits.maxMenuBytes) {
+      throw new Refusal(limitMessages.menuTooBig(event));
+    }
   }
 
   count(): number {
@@ -50,19 +90,26 @@ export class MenuRules {
   }
 
   private changed(message: string): void {
+    this.cached = undefined;
     this.options.afterCommit?.();
     for (const listener of this.listeners) listener(message);
+  }
+
+  /** The menu was changed by another program on the same database (the trash command). */
+  changedOutside(notices: string[]): void {
+    this.cached = undefined;
+    for (const message of notices.length > 0 ? notices : [trashMessages.updatedOutside]) {
+      for (const listener of this.listeners) listener(message);
+    }
   }
 
   addMeal(payload: unknown): void {
     const p = readPayload("add_meal", payload, { meal_name: "name", description: "text", price: "price" });
     const name = p.meal_name as string;
-    const at = this.store.append({
-      name,
-      price: p.price as string,
-      description: p.description as string,
-      image: null,
-    });
+    const meal = { name, price: p.price as string, description: p.description as string, image: null };
+    if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
+    this.checkRoom("add_meal", meal);
+    const at = this.store.append(meal);
     if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
     this.changed(messages.added(name));
   }
@@ -70,10 +117,11 @@ export class MenuRules {
   deleteMeal(payload: unknown): PendingDrop {
     const p = readPayload("delete_meal", payload, { meal_name: "name" });
     const name = p.meal_name as string;
-    const index = this.store.remove(name);
-    if (index === undefined) throw missing("delete_meal", name);
+    const removed = this.store.remove(name, this.now());
+    if (removed === undefined) throw missing("delete_meal", name);
     this.changed(messages.deleted(name));
-    return { name, index };
+    if (removed.evicted > 0) this.options.onReferenceDropped?.();
+    return { name, index: removed.position, trashId: removed.trashId };
   }
 
   /** `drop`: the same client's delete_meal right before this event, if any. */
@@ -87,24 +135,69 @@ export class MenuRules {
     });
     const name = p.meal_name as string;
     let index = p.index as number;
-    // The app counts the drop index in the list as it was before the row was taken out.
-    if (drop && drop.name === name && drop.index < index) index -= 1;
-    const at = this.store.insert(
-      {
-        name,
-        price: p.price as string,
-        description: p.description as string | null,
-        image: p.image as string | null,
-      },
-      index,
-    );
+    const sent: Meal = {
+      name,
+      price: p.price as string,
+      description: p.description as string | null,
+      image: p.image as string | null,
+    };
+    // The second half of a drag puts back the item as the delete stored it a moment ago (another
+    // phone may have changed it since this one drew it). It is exempt from the caps: it only
+    // puts back what the delete took out.
+    const trashed = drop?.name === name ? this.store.trashEntry(drop.trashId) : undefined;
+    if (trashed) {
+      // The app counts the drop index in the list as it was before the row was taken out.
+      if (drop!.index < index) index -= 1;
+      const { name: _n, price, description, image } = trashed;
+      const at = this.store.insert({ name, price, description, image }, index, trashed.id);
+      // Another phone took the name between the two halves: the item stays whole in the trash.
+      if (at === undefined) throw new Refusal(trashMessages.dropFailed);
+      this.changed(messages.moved(name, at + 1));
+      return;
+    }
+    if (drop?.name === name && drop.index < index) index -= 1;
+    if (this.store.has(name)) throw new Refusal(messages.nameTaken("insert_meal", name));
+    if (sent.image !== null && !(this.options.pictureExists?.(sent.image) ?? true)) {
+      throw new Refusal(limitMessages.pictureNotOurs);
+    }
+    this.checkRoom("insert_meal", sent);
+    const at = this.store.insert(sent, index);
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
+  }
+
+  /** Puts the newest trash entry of `name` back where it stood, under `newName` if given. */
+  restore(name: string, newName = name): { ok: true; message: string } | { ok: false; message: string } {
+    const entry = this.store.newestInTrash(name);
+    if (!entry) return { ok: false, message: trashMessages.notInTrash(name) };
+    if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
+    const meal = { name: newName, price: entry.price, description: entry.description, image: entry.image };
+    try {
+      this.checkRoom("insert_meal", meal);
+    } catch (err) {
+      if (err instanceof Refusal) return { ok: false, message: err.message };
+      throw err;
+    }
+    const at = this.store.insert(meal, entry.position, entry.id);
+    if (at === undefined) return { ok: false, message: trashMessages.nameTaken(newName) };
+    const message = trashMessages.restored(newName, at + 1);
+    this.changed(message);
+    return { ok: true, message };
+  }
+
+  /** Empties the trash of what is older than `days`; returns how many entries went. */
+  purgeTrash(days: number): number {
+    const purged = this.store.purgeTrash(this.now() - days * 24 * 60 * 60 * 1000);
+    if (purged > 0) this.options.onReferenceDropped?.();
+    return purged;
   }
 
   updatePrice(payload: unknown): void {
     const p = readPayload("update_price", payload, { meal_name: "name", price: "price" });
     const name = p.meal_name as string;
+    const current = this.store.get(name);
+    if (!current) throw missing("update_price", name);
+    this.checkRoom("update_price", { ...current, price: p.price as string }, current);
     if (!this.store.setPrice(name, p.price as string)) throw missing("update_price", name);
     this.changed(messages.priceChanged(name, p.price as string));
   }
@@ -123,6 +216,12 @@ export class MenuRules {
     if (!current) throw missing("update_name", name);
     const renamed = newName !== "" && newName !== name;
     if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote);
+    if (renamed && this.store.has(newName)) throw new Refusal(messages.renameTaken(newName));
+    this.checkRoom(
+      "update_name",
+      { ...current, name: newName || name, description: note || current.description },
+      current,
+    );
     // An empty field keeps what the item has.
     const result = this.store.rename(name, newName || name, note || current.description);
     if (result === "missing") throw missing("update_name", name);
@@ -132,8 +231,10 @@ export class MenuRules {
 
   /** A new picture, already stored, for an item; false when the item is gone (renamed or deleted meanwhile). */
   setPicture(name: string, image: string): boolean {
-    if (!this.store.setImage(name, image)) return false;
+    const replaced = this.store.setImage(name, image);
+    if (replaced === undefined) return false;
     this.changed(messages.pictureUploaded(name));
+    if (replaced !== null && replaced !== image) this.options.onReferenceDropped?.();
     return true;
   }
 }

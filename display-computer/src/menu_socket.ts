@@ -6,6 +6,7 @@ import {
   type Unchecked,
 } from "@velto/protocol";
 import type { Server, Socket } from "socket.io";
+import { logValue } from "./limits";
 import type { MenuRules, PendingDrop } from "./menu_rules";
 import { messages } from "./messages";
 import { Refusal } from "./payloads";
@@ -22,7 +23,7 @@ export function wireMenuSocket(io: MenuServer, rules: MenuRules, log: (line: str
   const drops = new WeakMap<MenuClient, PendingDrop>();
 
   rules.onChange((message) => {
-    log(`changed: ${message}`);
+    log(`changed: ${logValue(message, 120)}`);
     io.emit("menu_updated", rules.menuPayload());
     io.emit("message", { message });
   });
@@ -57,7 +58,7 @@ export function wireMenuSocket(io: MenuServer, rules: MenuRules, log: (line: str
         } catch (err) {
           const refused = err instanceof Refusal;
           const text = refused ? err.message : messages.internalError(event);
-          log(`refused ${event} from ${socket.id}: ${refused ? text : String(err)}`);
+          log(`refused ${event} from ${socket.id}: ${logValue(refused ? text : String(err), 120)}`);
           socket.emit("message", { message: text });
         }
       });

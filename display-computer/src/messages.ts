@@ -45,6 +45,8 @@ export const messages = {
   nameAndNoteEmpty: refusal("update_name", "yeni ad ve not boş"),
   sameNameEmptyNote: refusal("update_name", "ad aynı, not boş"),
   internalError: (event: string) => refusal(event, "bir hata oluştu"),
+  notPaired: (event: string) => refusal(event, "bu telefon eşleştirilmemiş"),
+  republishNotPaired: "Yayınlanmadı: bu telefon eşleştirilmemiş.",
 
   notAMap: (event: string) => refusal(event, "istek bozuk"),
   fieldMissing: (event: string, key: string) => refusal(event, `${field(key)} eksik`),
@@ -68,5 +70,58 @@ export const httpMessages = {
   mealNameMissing: "meal_name alanı eksik.",
   fileMissing: "file alanı eksik.",
   notAnImage: "Dosya bir görsel değil (JPEG, PNG, WebP ya da GIF olmalı).",
+  uploadNotPaired: "Yüklenmedi: bu telefon eşleştirilmemiş.",
+  uploadForeignOrigin: "Yüklenmedi: istek başka bir siteden geldi.",
   appNotBuilt: "Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın.",
+} as const;
+
+/** The pairing page, where a phone gets its edit rights with the code the display computer prints. */
+export const pairingTexts = {
+  title: "Telefonu eşleştir · Velto Menü",
+  heading: "Bu telefonu eşleştirin",
+  intro: "Menüyü bu telefondan düzenlemek için ekran bilgisayarının yazdığı eşleştirme kodunu girin.",
+  label: "Eşleştirme kodu",
+  button: "Eşleştir",
+  hint: "Kod, ekran bilgisayarında npm start penceresinde yazılı; her açılışta yenilenir.",
+  alreadyPaired: "Bu telefon eşleştirildiyse düzenleyiciyi açın",
+  boardLink: "Yalnızca menüyü görmek için: menü panosu",
+  wrongCode: "Eşleştirilmedi: kod yanlış.",
+  tooManyTries: "Eşleştirilmedi: çok fazla deneme. Bir dakika sonra yeniden deneyin.",
+  paused: "Eşleştirilmedi: son bir saatte çok fazla yanlış kod denendi. Biraz sonra yeniden deneyin.",
+  foreignOrigin: "Eşleştirilmedi: istek başka bir siteden geldi.",
+  mayEditAlready: "Bu cihaz eşleştirme olmadan düzenleyebilir.",
+  openEditor: "Düzenleyiciyi aç",
+} as const;
+
+/** Refusals past the service's bounds (limits.ts), in the same form. */
+export const limitMessages = {
+  menuFull: (event: string, max: number) => refusal(event, `menü dolu, en fazla ${max} ürün`),
+  menuTooBig: (event: string) => refusal(event, "menü çok büyük olurdu"),
+  tooFast: "Yapılmadı: çok hızlı. Biraz bekleyin.",
+  tooManyConnections: "Bağlanmadı: bu cihazdan çok fazla bağlantı açık.",
+  tooManyPixels: (megapixels: number) => `Yüklenmedi: görsel ${megapixels} megapikselden büyük.`,
+  pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
+  pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
+} as const;
+
+/** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
+export const trashMessages = {
+  // To the phone that dragged the item, which knows which one: what failed, why, and the way back.
+  dropFailed: "Taşınamadı: ad alındı. Çöpten geri alınır.",
+  restored: (name: string, position: number) => `Geri alındı: ${name}, ${position}. sıraya.`,
+  updatedOutside: "Güncellendi: menü.",
+
+  usage:
+    "Kullanım: npm run trash -- list\n" +
+    "          npm run trash -- restore <ad> [<yeni ad>]\n" +
+    "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.",
+  empty: "Çöp boş.",
+  listHead: (count: number, days: number) =>
+    `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
+  listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
+    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
+  notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
+  nameTaken: (name: string) =>
+    `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
+  done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,
 } as const;

@@ -2,6 +2,7 @@
 
 import { maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
 import { messages } from "./messages";
+import { isPicturePath } from "./pictures";
 import type { Meal } from "./store";
 
 export function toWire(meal: Meal): WireItem {
@@ -58,8 +59,8 @@ export function readPayload<K extends string>(
         }
         break;
       case "image?":
-        // A picture path as this service hands them out: absolute on this host.
-        if (value !== null && (typeof value !== "string" || !value.startsWith("/"))) throw wrong();
+        // A picture path exactly as this service hands them out; anything else could point elsewhere.
+        if (value !== null && (typeof value !== "string" || !isPicturePath(value))) throw wrong();
         break;
       case "index":
         if (typeof value !== "number" || !Number.isInteger(value)) throw wrong();

@@ -1,11 +1,24 @@
 import { randomUUID } from "node:crypto";
+import { existsSync, unlinkSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileTypeFromFile } from "file-type";
+import { imageSize } from "image-size";
+import { httpMessages, limitMessages } from "./messages";
 
 /** Served path prefix of every stored picture. */
 export const picturePrefix = "/images/";
+
+/** The name this service gives a picture: a random UUID and the extension of its kind. */
+const pictureName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|png|webp|gif)$/;
+
+/** A picture path as this service hands them out, and nothing else (no other host, no tricks). */
+export const isPicturePath = (path: string) =>
+  path.startsWith(picturePrefix) && pictureName.test(path.slice(picturePrefix.length));
+
+// The SOF of a camera JPEG comes after its EXIF and colour profile; these sit well within this.
+const headerBytes = 1024 * 1024;
 
 // Picture kinds we accept, by their bytes, and the extension they are stored (and served) under.
 const acceptedTypes: Record<string, string> = {
@@ -21,6 +34,40 @@ export interface StagedPicture {
   size: number;
   /** Undefined when the bytes are not a picture kind we accept. */
   ext: string | undefined;
+  /** Width × height from the file's header; undefined when it cannot be read (or is 0). */
+  pixels: number | undefined;
+}
+
+/** Why a staged file is not stored, as the upload answers it; undefined when it may be. */
+export function pictureRefusal(
+  staged: StagedPicture,
+  maxPixels: number,
+): { status: number; error: string; message: string } | undefined {
+  if (!staged.ext) return { status: 415, error: "not_an_image", message: httpMessages.notAnImage };
+  if (staged.pixels === undefined) {
+    return { status: 415, error: "unreadable_size", message: limitMessages.pixelsUnreadable };
+  }
+  if (staged.pixels > maxPixels) {
+    const megapixels = Math.round(maxPixels / 1e6);
+    return { status: 413, error: "too_many_pixels", message: limitMessages.tooManyPixels(megapixels) };
+  }
+  return undefined;
+}
+
+/** Width × height as the header says, without decoding; undefined unless it is a picture of `ext`. */
+async function headerPixels(path: string, size: number, ext: string): Promise<number | undefined> {
+  const file = await open(path, "r");
+  try {
+    const head = new Uint8Array(Math.min(size, headerBytes));
+    await file.read(head, 0, head.length, 0);
+    const found = imageSize(head);
+    if (found.type !== ext || !(found.width > 0) || !(found.height > 0)) return undefined;
+    return found.width * found.height;
+  } catch {
+    return undefined;
+  } finally {
+    await file.close();
+  }
 }
 
 /**
@@ -31,6 +78,10 @@ export interface StagedPicture {
 export class PictureStore {
   readonly dir: string;
   private readonly tmpDir: string;
+  /** Published and not referred to yet: a sweep leaves these alone. */
+  private readonly pending = new Set<string>();
+  private sweeping: Promise<void> | undefined;
+  private sweepAgain = false;
 
   /** `onProgress`: called after each chunk an upload writes (the crash tests pass one in). */
   constructor(
@@ -67,20 +118,76 @@ export class PictureStore {
     }
     await file.close();
     const type = size > 0 ? await fileTypeFromFile(tmpPath) : undefined;
-    return { tmpPath, size, ext: type ? acceptedTypes[type.mime] : undefined };
+    const ext = type ? acceptedTypes[type.mime] : undefined;
+    const pixels = ext ? await headerPixels(tmpPath, size, ext) : undefined;
+    return { tmpPath, size, ext, pixels };
   }
 
   async discard(staged: StagedPicture): Promise<void> {
     await rm(staged.tmpPath, { force: true });
   }
 
-  /** Moves a staged picture under a fresh name and returns the path it is served at. */
+  /**
+   * Moves a staged picture under a fresh name and returns the path it is served at. Sweeps leave
+   * it alone until `settle` says the menu refers to it (or will not).
+   */
   async publish(staged: StagedPicture): Promise<string> {
     if (!staged.ext) throw new Error("not an accepted picture");
     const name = `${randomUUID()}.${staged.ext}`;
+    this.pending.add(name);
     await rename(staged.tmpPath, join(this.dir, name));
     await syncDir(this.dir);
     return picturePrefix + name;
+  }
+
+  settle(path: string): void {
+    this.pending.delete(basename(path));
+  }
+
+  /** True for one of this service's own picture paths whose file is there. */
+  has(path: string): boolean {
+    return isPicturePath(path) && existsSync(join(this.dir, basename(path)));
+  }
+
+  /**
+   * Removes every picture file that `referenced()` (the paths the menu and the trash hold) does
+   * not name. The check and the removals run in one synchronous step, so a change that refers to
+   * a file, checked by `has` in its own synchronous step, either keeps it or finds it gone.
+   * Calls while one runs are folded into one more run.
+   */
+  /** Resolves once no sweep runs. */
+  async idle(): Promise<void> {
+    while (this.sweeping) await this.sweeping;
+  }
+
+  sweep(referenced: () => Set<string>, log?: (line: string) => void): Promise<void> {
+    if (this.sweeping) {
+      this.sweepAgain = true;
+      return this.sweeping;
+    }
+    this.sweeping = (async () => {
+      do {
+        this.sweepAgain = false;
+        const files = (await readdir(this.dir)).filter((name) => pictureName.test(name));
+        const keep = new Set([...referenced()].filter(isPicturePath).map((path) => basename(path)));
+        let removed = 0;
+        for (const name of files) {
+          if (keep.has(name) || this.pending.has(name)) continue;
+          try {
+            unlinkSync(join(this.dir, name));
+            removed += 1;
+          } catch {
+            // Already gone.
+          }
+        }
+        if (removed > 0) log?.(`pictures: removed ${removed} that nothing refers to`);
+      } while (this.sweepAgain);
+    })()
+      .catch((err: unknown) => log?.(`pictures: clean-up failed: ${String(err)}`))
+      .finally(() => {
+        this.sweeping = undefined;
+      });
+    return this.sweeping;
   }
 
   /** Removes a published picture that nothing refers to. */
@@ -99,7 +206,10 @@ export class PictureStore {
     } finally {
       await file.close();
     }
-    return this.publish({ tmpPath, size: bytes.length, ext });
+    const path = await this.publish({ tmpPath, size: bytes.length, ext, pixels: undefined });
+    // Seeding happens before the first sweep.
+    this.settle(path);
+    return path;
   }
 }
 

@@ -4,13 +4,19 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
+import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
-import { maxUploadBytes, registerCors, registerErrorHandling, registerMenuRoutes } from "./http_routes";
+import { registerHeaders } from "./headers";
+import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
+import { applyLimits, type Limits, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
+import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
+import { PhoneStore, phonesFile } from "./phones";
 import { PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
+import { watchTrash } from "./trash";
 
 export interface DisplayComputerOptions {
   /** Address to bind; default 127.0.0.1 (the CLI binds 0.0.0.0). */
@@ -30,6 +36,19 @@ export interface DisplayComputerOptions {
    * link that died silently is lost, so the phone should notice within seconds, not Socket.IO's 45.
    */
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
+  /** Caps and time-outs over the defaults (limits.ts). */
+  limits?: Partial<Limits>;
+  /**
+   * The address the app is built for (DISPLAY_URL, `http://host:port`): its origin is the service's
+   * own, where the pages are served. Default: the service's own URL once it listens.
+   */
+  publicUrl?: string;
+  /** Who may edit; by default this machine's loopback and paired phones. */
+  access?: AccessSettings;
+  /** This run's pairing code (eight digits); default a random one. */
+  pairingCode?: string;
+  /** Guessing limits of the pairing page; default 10 tries per address and minute, 100 wrong codes an hour. */
+  pairingLimits?: PairingLimits;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
 }
@@ -39,6 +58,8 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
+  /** The trash's clock (the trash tests move it on by days). */
+  now?: () => number;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -46,6 +67,10 @@ const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
 export interface DisplayComputer {
   url: string;
   port: number;
+  /** The address the app is built for. */
+  publicUrl: string;
+  /** Where and with what a phone pairs; undefined when anyone may edit. */
+  pairing: { code: string; url: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -53,6 +78,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? "127.0.0.1";
   const dataDir = resolve(options.dataDir);
+  const limits = resolveLimits(options.limits);
   await mkdir(dataDir, { recursive: true });
 
   const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
@@ -63,20 +89,55 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     store.seed(seed === true ? await demoMenu(pictures) : seed === false ? [] : seed);
   }
 
+  const phones = new PhoneStore(join(dataDir, phonesFile));
+  const pairingCode = options.pairingCode ?? newPairingCode();
+  // The port may be chosen at listen; set again below.
+  const access = new EditAccess(phones, options.access ?? {}, options.publicUrl ?? `http://${host}:1`);
+  let stopping = false;
+
   const app = Fastify({
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
     routerOptions: { maxParamLength: 4096 },
+    // A slow or stalled request (an upload sending a byte now and then) is cut off; Node checks
+    // the open requests every `connectionsCheckingInterval`.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    },
   });
   const io: MenuServer = new Server(app.server, {
     maxHttpBufferSize: 1e6,
     pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
+    allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
   });
-  const rules = new MenuRules(store, { afterCommit: options.hooks?.afterCommit });
+  const sweep = () => pictures.sweep(() => store.referencedImages(), log);
+  const rules = new MenuRules(store, {
+    afterCommit: options.hooks?.afterCommit,
+    limits,
+    pictureExists: (path) => pictures.has(path),
+    onReferenceDropped: () => void sweep(),
+    now: options.hooks?.now,
+  });
+  const trash = watchTrash(store, rules, limits, log);
+  // Runs within app.close(), so before the store is closed.
+  app.addHook("onClose", async () => {
+    trash.stop();
+    await pictures.idle();
+  });
+  await sweep();
+  applyLimits(app, io, limits, log);
   wireMenuSocket(io, rules, log);
+  // Its middleware holds back every edit event of a client without rights; registered last, so
+  // any per-connection limits of the wiring count those events too.
+  gateMenuSocket(io, access, log);
 
-  registerCors(app);
+  await registerHeaders(app, access);
   registerErrorHandling(app, log);
+  registerUploadGate(app, access, log);
+  await registerPairing(app, { access, phones, code: pairingCode, limits: options.pairingLimits, log });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
@@ -88,7 +149,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       headerPairs: 20,
     },
   });
-  registerMenuRoutes(app, { rules, pictures, log });
+  registerMenuRoutes(app, { rules, pictures, log, maxPicturePixels: limits.maxPicturePixels });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -110,24 +171,33 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     io.engine.close();
     await app.close();
     store.close();
+    phones.close();
     throw err;
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   log(`menu has ${store.count()} items; data in ${dataDir}`);
+  const url = `http://${urlHost}:${port}`;
+  const publicUrl = options.publicUrl ?? url;
+  access.setAddresses(publicUrl, port);
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
+    publicUrl,
+    pairing: access.open ? undefined : { code: pairingCode, url: `${publicUrl}/pair` },
     close: () => {
       closing ??= (async () => {
-        // Sockets first: an open WebSocket would keep the HTTP server from closing.
-        io.local.disconnectSockets(true);
+        stopping = true;
+        // Transports only, no namespace disconnect packet: a client that gets one never reconnects,
+        // one whose transport closes takes it as a lost link and comes back by itself.
+        // First, or an open WebSocket would keep the HTTP server from closing.
         io.engine.close();
         await app.close();
         store.close();
+        phones.close();
       })();
       return closing;
     },

@@ -12,6 +12,20 @@ interface MealRow extends Meal {
   position: number;
 }
 
+/** A deleted item, kept whole for a while so a swipe (or a failed drag) can be undone. */
+export interface TrashEntry extends Meal {
+  id: number;
+  /** Where it stood when it was deleted. */
+  position: number;
+  /** Milliseconds since the epoch. */
+  deletedAt: number;
+}
+
+/** Most entries the trash keeps, however young: it cannot grow without bound either. */
+export const maxTrashEntries = 2000;
+
+const trashColumns = "id, name, price, description, image, position, deleted_at AS deletedAt";
+
 /**
  * The menu in SQLite. Every change is one transaction that is committed (and synced, see the
  * pragmas) when the method returns, so whatever a caller broadcasts afterwards survives a crash.
@@ -22,6 +36,8 @@ export class MenuStore {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // The trash command may write while the service runs; each waits for the other's commit.
+    this.db.pragma("busy_timeout = 5000");
     this.db.pragma("journal_mode = WAL");
     // FULL makes a WAL commit durable before it returns, not just consistent.
     this.db.pragma("synchronous = FULL");
@@ -34,6 +50,17 @@ export class MenuStore {
         image TEXT
       );
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS trash (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        price TEXT NOT NULL,
+        description TEXT,
+        image TEXT,
+        position INTEGER NOT NULL,
+        deleted_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS trash_by_name ON trash (name);
+      CREATE TABLE IF NOT EXISTS notices (id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL);
     `);
   }
 
@@ -59,8 +86,12 @@ export class MenuStore {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM meals").get() as { n: number }).n;
   }
 
-  /** Inserts at `index` clamped to the list; returns the position used, or undefined if the name exists. */
-  insert(meal: Meal, index: number): number | undefined {
+  /**
+   * Inserts at `index` clamped to the list; returns the position used, or undefined if the name
+   * exists. An item that comes back from the trash leaves it in the same transaction:
+   * `fromTrash` names the entry, or else the newest entry holding exactly this record is taken.
+   */
+  insert(meal: Meal, index: number, fromTrash?: number): number | undefined {
     return this.db.transaction((): number | undefined => {
       if (this.has(meal.name)) return undefined;
       const at = Math.max(0, Math.min(index, this.count()));
@@ -68,6 +99,15 @@ export class MenuStore {
       this.db
         .prepare("INSERT INTO meals (name, position, price, description, image) VALUES (?, ?, ?, ?, ?)")
         .run(meal.name, at, meal.price, meal.description, meal.image);
+      if (fromTrash !== undefined) this.db.prepare("DELETE FROM trash WHERE id = ?").run(fromTrash);
+      else {
+        this.db
+          .prepare(
+            `DELETE FROM trash WHERE id = (SELECT id FROM trash WHERE name = ? AND price = ?
+               AND description IS ? AND image IS ? ORDER BY id DESC LIMIT 1)`,
+          )
+          .run(meal.name, meal.price, meal.description, meal.image);
+      }
       return at;
     })();
   }
@@ -76,16 +116,82 @@ export class MenuStore {
     return this.insert(meal, Number.MAX_SAFE_INTEGER);
   }
 
-  /** Returns the position the item had, or undefined when there was none. */
-  remove(name: string): number | undefined {
-    return this.db.transaction((): number | undefined => {
-      const row = this.db.prepare("SELECT position FROM meals WHERE name = ?").get(name) as
-        | Pick<MealRow, "position">
-        | undefined;
+  /**
+   * Moves the item to the trash, whole; returns the position it had and its trash entry's id, or
+   * undefined when there was none. `evicted`: old entries pushed out of a full trash.
+   */
+  remove(name: string, now: number): { position: number; trashId: number; evicted: number } | undefined {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT name, price, description, image, position FROM meals WHERE name = ?")
+        .get(name) as MealRow | undefined;
       if (!row) return undefined;
+      const trashed = this.db
+        .prepare(
+          "INSERT INTO trash (name, price, description, image, position, deleted_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(row.name, row.price, row.description, row.image, row.position, now);
       this.db.prepare("DELETE FROM meals WHERE name = ?").run(name);
       this.db.prepare("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
-      return row.position;
+      const evicted = this.db
+        .prepare("DELETE FROM trash WHERE id NOT IN (SELECT id FROM trash ORDER BY id DESC LIMIT ?)")
+        .run(maxTrashEntries).changes;
+      return { position: row.position, trashId: Number(trashed.lastInsertRowid), evicted };
+    })();
+  }
+
+  /** The trash, newest first. */
+  trash(): TrashEntry[] {
+    return (this.db.prepare(`SELECT ${trashColumns} FROM trash ORDER BY id DESC`).all() as TrashEntry[]).map(
+      (row) => ({ ...row }),
+    );
+  }
+
+  trashEntry(id: number): TrashEntry | undefined {
+    const row = this.db.prepare(`SELECT ${trashColumns} FROM trash WHERE id = ?`).get(id) as
+      | TrashEntry
+      | undefined;
+    return row && { ...row };
+  }
+
+  /** The newest trash entry of that name. */
+  newestInTrash(name: string): TrashEntry | undefined {
+    const row = this.db
+      .prepare(`SELECT ${trashColumns} FROM trash WHERE name = ? ORDER BY id DESC LIMIT 1`)
+      .get(name) as TrashEntry | undefined;
+    return row && { ...row };
+  }
+
+  /** Drops trash entries deleted before `before` (ms); returns how many. */
+  purgeTrash(before: number): number {
+    return this.db.prepare("DELETE FROM trash WHERE deleted_at < ?").run(before).changes;
+  }
+
+  /** Every picture path the menu or the trash refers to. */
+  referencedImages(): Set<string> {
+    const rows = this.db
+      .prepare(
+        "SELECT image FROM meals WHERE image IS NOT NULL UNION SELECT image FROM trash WHERE image IS NOT NULL",
+      )
+      .all() as { image: string }[];
+    return new Set(rows.map((row) => row.image));
+  }
+
+  /** Changes when another connection (the trash command) has committed since the last call. */
+  dataVersion(): number {
+    return this.db.pragma("data_version", { simple: true }) as number;
+  }
+
+  /** A line for the open screens, left by the trash command for the running service. */
+  addNotice(message: string): void {
+    this.db.prepare("INSERT INTO notices (message) VALUES (?)").run(message);
+  }
+
+  takeNotices(): string[] {
+    return this.db.transaction(() => {
+      const rows = this.db.prepare("SELECT message FROM notices ORDER BY id").all() as { message: string }[];
+      this.db.prepare("DELETE FROM notices").run();
+      return rows.map((row) => row.message);
     })();
   }
 
@@ -93,8 +199,16 @@ export class MenuStore {
     return this.db.prepare("UPDATE meals SET price = ? WHERE name = ?").run(price, name).changes === 1;
   }
 
-  setImage(name: string, image: string): boolean {
-    return this.db.prepare("UPDATE meals SET image = ? WHERE name = ?").run(image, name).changes === 1;
+  /** Returns the picture path it replaced (null for none), or undefined when there is no such item. */
+  setImage(name: string, image: string): string | null | undefined {
+    return this.db.transaction((): string | null | undefined => {
+      const row = this.db.prepare("SELECT image FROM meals WHERE name = ?").get(name) as
+        | Pick<Meal, "image">
+        | undefined;
+      if (!row) return undefined;
+      this.db.prepare("UPDATE meals SET image = ? WHERE name = ?").run(image, name);
+      return row.image;
+    })();
   }
 
   /** Renames and/or sets the note in one step; "missing" / "taken" say why nothing changed. */
@@ -107,6 +221,11 @@ export class MenuStore {
         .run(newName, description, name);
       return "ok";
     })();
+  }
+
+  /** Runs `fn` as one transaction (the store's own steps inside it become part of it). */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 
   /** True once the store has had its first start (with or without demo items). */

@@ -337,7 +337,8 @@ describe("uploads", () => {
 
     // Every kept file is one that was answered 200, whole and served; nothing half is left.
     await expect.poll(tmpFiles).toEqual([]);
-    expect(await pictureFiles()).toHaveLength(14);
+    // Each item keeps its last picture; the ones it replaced are removed.
+    await expect.poll(async () => (await pictureFiles()).length).toBe(2);
     const menu = await storedMenu();
     expect(names(menu)).toEqual(["Ayran", "Çay"]);
     for (const item of menu) {

@@ -19,7 +19,13 @@ afterEach(async () => {
 
 /** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
 async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
-  const cli = await spawnCli({ dataDir, env: { SEED: "0" }, crash });
+  // The runs below send each change as soon as the last one is confirmed, far faster than a
+  // person: the per-connection event budget would refuse them.
+  const cli = await spawnCli({
+    dataDir,
+    env: { SEED: "0", EVENTS_PER_SECOND: "100000", EVENTS_BURST: "100000" },
+    crash,
+  });
   cleanups.push(() => cli.kill());
   return cli;
 }

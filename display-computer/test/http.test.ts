@@ -26,12 +26,13 @@ const png = (() => {
   image.data.fill(200);
   return PNG.sync.write(image);
 })();
-// Only the container header: enough for a check by bytes, which is all the service does.
+// Only the container and the frame header (start code, 2 × 2): enough for the check by bytes and
+// the size read from the header, which is all the service does with it.
 const webp = Buffer.concat([
   Buffer.from("RIFF"),
   Buffer.from([26, 0, 0, 0]),
   Buffer.from("WEBPVP8 "),
-  Buffer.alloc(18),
+  Buffer.from([14, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 2, 0, 2, 0, 0, 0, 0, 0]),
 ]);
 
 describe("upload", () => {
@@ -45,7 +46,6 @@ describe("upload", () => {
       const { peer } = await connect();
       const answer = await upload(service.url, "Ayran", bytes);
       expect(answer.status).toBe(200);
-      expect(answer.headers["access-control-allow-origin"]).toBe("*");
 
       const { menu, message } = await peer.nextChange();
       expect(menu[0]).toEqual({
@@ -79,7 +79,6 @@ describe("upload", () => {
   ])("of %s is refused with a JSON error, and nothing is kept", async (_what, name, bytes, status, error) => {
     const answer = await upload(service.url, name, bytes);
     expect(answer.status).toBe(status);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(JSON.parse(answer.text)).toEqual({ error, message: expect.any(String) });
     expect(await pictureFiles()).toEqual([]);
@@ -133,7 +132,6 @@ describe("upload", () => {
     const answer = await request(service.url, "POST", "/upload_image", body, { "content-type": type });
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
     expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String), message: expect.any(String) });
     expect((await lookup("Ayran")).meal.image).toBeNull();
   });
@@ -181,7 +179,7 @@ describe("upload", () => {
     expect((await lookup("Soğuk Ayran")).meal.image).toBeNull();
   });
 
-  it("several at once all land; the item ends with one of them and each is served whole", async () => {
+  it("several at once all land; each item ends with one of them, served whole, and the replaced ones go", async () => {
     const variants = [0, 1, 2, 3, 4].map((n) => Buffer.concat([tinyJpeg, Buffer.alloc(64 * 1024, n)]));
     const answers = await Promise.all(
       variants.map((bytes, n) => upload(service.url, n % 2 ? "Çay" : "Ayran", bytes)),
@@ -191,8 +189,12 @@ describe("upload", () => {
     expect(new Set(paths).size).toBe(5);
     expect([paths[0], paths[2], paths[4]]).toContain((await lookup("Ayran")).meal.image);
     expect([paths[1], paths[3]]).toContain((await lookup("Çay")).meal.image);
+    const current = new Set([(await lookup("Ayran")).meal.image, (await lookup("Çay")).meal.image]);
+    await expect.poll(async () => (await pictureFiles()).length).toBe(2);
     for (const [n, path] of paths.entries()) {
-      expect((await request(service.url, "GET", path)).body.equals(variants[n]!)).toBe(true);
+      const answer = await request(service.url, "GET", path);
+      if (current.has(path)) expect(answer.body.equals(variants[n]!)).toBe(true);
+      else expect(answer.status).toBe(404);
     }
   });
 });
@@ -234,26 +236,52 @@ describe("lookup", () => {
 });
 
 describe("cross-origin access", () => {
+  const elsewhere = "http://elsewhere.example";
+  // Pictures and the lookup are open to any origin; the upload only to the phone packages' (and
+  // the pages' own, which need no CORS); nothing else answers another origin at all.
   it.each([
-    ["a missing picture", "GET", "/images/nope.jpg", 404],
-    ["a path outside the pictures", "GET", "/images/../menu.sqlite", 403],
-    ["the preflight of an upload", "OPTIONS", "/upload_image", 204],
-    ["the preflight of a lookup", "OPTIONS", mealPath("Ayran"), 204],
-  ])("%s is answered with Access-Control-Allow-Origin: *", async (_what, method, path, status) => {
-    const answer = await request(service.url, method, path, undefined, {
-      origin: "http://elsewhere.example",
-      "access-control-request-method": "POST",
-      "access-control-request-headers": "content-type",
-    });
-    expect(answer.status).toBe(status);
-    expect(answer.headers["access-control-allow-origin"]).toBe("*");
-    expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
-    expect(answer.text).not.toContain("SQLite");
-    if (method === "OPTIONS") {
-      expect(answer.headers["access-control-allow-methods"]).toContain("POST");
-      expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
-    }
-  });
+    ["a missing picture", "GET", "/images/nope.jpg", elsewhere, 404, "*"],
+    ["a path outside the pictures", "GET", "/images/../menu.sqlite", elsewhere, 403, "*"],
+    ["the preflight of a lookup", "OPTIONS", mealPath("Ayran"), elsewhere, 204, "*"],
+    ["the preflight of an upload from another site", "OPTIONS", "/upload_image", elsewhere, 204, undefined],
+    [
+      "the preflight of an upload from the Android package",
+      "OPTIONS",
+      "/upload_image",
+      "http://localhost",
+      204,
+      "http://localhost",
+    ],
+    [
+      "the preflight of an upload from the iOS package",
+      "OPTIONS",
+      "/upload_image",
+      "capacitor://localhost",
+      204,
+      "capacitor://localhost",
+    ],
+    ["the board page", "GET", "/board", elsewhere, 200, undefined],
+    ["the editor page", "GET", "/", elsewhere, 503, undefined],
+  ])(
+    "%s from %s: status %i, Access-Control-Allow-Origin %s",
+    async (_what, method, path, origin, status, allowed) => {
+      const answer = await request(service.url, method, path, undefined, {
+        origin,
+        "access-control-request-method": path === "/upload_image" ? "POST" : "GET",
+        "access-control-request-headers": "content-type",
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+      expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+      expect(answer.text).not.toContain("SQLite");
+      if (method === "OPTIONS") {
+        expect(answer.headers["access-control-allow-methods"]).toContain(
+          path === "/upload_image" ? "POST" : "GET",
+        );
+        expect(answer.headers["access-control-allow-headers"]).toBe("content-type");
+      }
+    },
+  );
 });
 
 describe("pages", () => {
@@ -282,5 +310,39 @@ describe("pages", () => {
     const answer = await request(service.url, "GET", "/");
     expect(answer.status).toBe(503);
     expect(answer.text).toContain("Düzenleyici uygulama derlenmemiş");
+  });
+});
+
+describe("security headers", () => {
+  // Every answer, whoever makes it: the routes, static files, errors, Socket.IO's own.
+  it.each([
+    ["the editor page", "GET", "/"],
+    ["the board", "GET", "/board"],
+    ["the board's script", "GET", "/board/board.js"],
+    ["the pairing page", "GET", "/pair"],
+    ["a lookup", "GET", mealPath("Ayran")],
+    ["a missing picture", "GET", "/images/nope.jpg"],
+    ["an unknown path", "GET", "/nope"],
+    ["a refused upload", "POST", "/upload_image"],
+    ["the Socket.IO client script", "GET", "/socket.io/socket.io.js"],
+    ["a Socket.IO polling handshake", "GET", "/socket.io/?EIO=4&transport=polling"],
+  ])("on %s", async (_what, method, path) => {
+    const answer = await request(service.url, method, path);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(answer.headers["content-security-policy"]).split(";");
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "img-src 'self' blob:",
+        `connect-src 'self' ${service.url.replace("http:", "ws:")}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(csp.some((directive) => directive.startsWith("script-src") && directive.includes("unsafe"))).toBe(
+      false,
+    );
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["referrer-policy"]).toBe("same-origin");
+    expect(answer.headers["strict-transport-security"]).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { meal, names, serviceForEachTest, type WireItem } from "@velto/testing/fixtures";
+import { meal, names, serviceForEachTest, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
@@ -60,22 +60,6 @@ describe("changes reach every connected client", () => {
         message: "Eklendi: D, 2. sıraya.",
       },
       {
-        what: "insert_meal keeps the note and picture path it is given",
-        events: [
-          [
-            "insert_meal",
-            { meal_name: "D", description: "n", price: "5.50", image: "/images/x.png", index: 0 },
-          ],
-        ],
-        menu: [
-          { name: "D", price: "5.50", description: "n", image: "/images/x.png" },
-          { name: "A", price: "10.00", description: "not A" },
-          { name: "B", price: "20.00" },
-          { name: "C", price: "30.00" },
-        ],
-        message: "Eklendi: D, 1. sıraya.",
-      },
-      {
         what: "update_price",
         events: [["update_price", { meal_name: "B", price: "12.50" }]],
         menu: [
@@ -128,6 +112,18 @@ describe("changes reach every connected client", () => {
     }
     // A new connection sees the same menu: it was stored, not just broadcast.
     expect((await connect()).menu).toEqual(menu);
+  });
+
+  it("insert_meal keeps the note and a picture path of this service", async () => {
+    const image = JSON.parse((await upload(service.url, "B", tinyJpeg)).text).image as string;
+    const { peer } = await connect();
+    peer.emit("insert_meal", { meal_name: "D", description: "n", price: "5.50", image, index: 0 });
+    const { menu, message } = await peer.nextChange();
+    expect(menu.slice(0, 2)).toEqual([
+      { name: "D", price: "5.50", description: "n", image },
+      { name: "A", price: "10.00", description: "not A" },
+    ]);
+    expect(message).toBe("Eklendi: D, 1. sıraya.");
   });
 
   it("reset_thescreen redraws every board page and says so to everyone, changing nothing", async () => {

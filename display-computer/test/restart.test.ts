@@ -14,7 +14,9 @@ import {
 } from "@velto/testing/fixtures";
 import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import { Vibrant } from "node-vibrant/node";
+import { io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startDisplayComputer } from "../src/server";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -87,9 +89,28 @@ describe("in-process restart", () => {
   });
 });
 
+/** A bare WebSocket that has joined the namespace and keeps every frame it gets. */
+async function rawNamespaceClient(url: string): Promise<{ frames: string[]; closed: Promise<void> }> {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+  cleanups.push(() => ws.terminate());
+  const frames: string[] = [];
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.on("message", (data) => {
+      const text = String(data);
+      frames.push(text);
+      if (text.startsWith("0")) ws.send("40");
+      else if (text === "2") ws.send("3");
+      else if (text.startsWith("40")) resolve();
+    });
+  });
+  return { frames, closed };
+}
+
 /** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
-async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
-  const cli = await spawnCli({ dataDir, env: { SEED: "0" }, crash });
+async function startCli(dataDir: string, crash?: CrashPoint, port?: number): Promise<Cli> {
+  const cli = await spawnCli({ dataDir, env: { SEED: "0" }, crash, port });
   cleanups.push(() => cli.kill());
   return cli;
 }
@@ -102,17 +123,30 @@ async function dataDir(): Promise<string> {
 
 describe("the CLI", () => {
   it.each(["SIGINT", "SIGTERM"] as const)(
-    "prints both addresses and closes cleanly on %s",
+    "prints both addresses and closes cleanly on %s: transports closed, no namespace disconnect",
     async (signal) => {
-      const cli = await startCli(await dataDir());
+      const dir = await dataDir();
+      const cli = await startCli(dir);
       expect(cli.line).toContain(`editor: ${cli.url}/`);
       expect(cli.line).toContain(`board: ${cli.url}/board`);
-      const { peer } = await connect(cli.url);
-      const disconnected = new Promise((resolve) => peer.socket.once("disconnect", resolve));
+      const raw = await rawNamespaceClient(cli.url);
+      // As the app holds it: reconnection on, so only a disconnect packet would keep it away.
+      const app = io(cli.url, { transports: ["websocket"], forceNew: true, reconnectionDelayMax: 500 });
+      cleanups.push(() => void app.close());
+      const menus: unknown[] = [];
+      app.on("menu_response", (payload: unknown) => menus.push(payload));
+      await expect.poll(() => menus.length).toBe(1);
+      const reason = new Promise((resolve) => app.once("disconnect", resolve));
+
       cli.child.kill(signal);
       expect(await cli.exited).toEqual({ code: 0, signal: null });
-      await disconnected;
       expect(cli.output.join("")).toContain("closed");
+      await raw.closed;
+      expect(raw.frames.filter((frame) => frame.startsWith("41"))).toEqual([]);
+      expect(await reason).toBe("transport close");
+
+      await startCli(dir, undefined, cli.port);
+      await expect.poll(() => menus.length, { timeout: 10_000 }).toBe(2);
     },
   );
 

@@ -3,7 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DisplayComputer, startDisplayComputer } from "@velto/display-computer/server";
+import {
+  type DisplayComputer,
+  type DisplayComputerOptions,
+  startDisplayComputer,
+} from "@velto/display-computer/server";
 import type { Meal } from "@velto/display-computer/store";
 import type { WireItem } from "@velto/protocol";
 import { io, type Socket } from "socket.io-client";
@@ -98,12 +102,21 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+/** Options of the service beyond the seed and the app (limits, hooks). */
+export type ServiceOptions = Partial<
+  Omit<DisplayComputerOptions, "port" | "dataDir" | "seed" | "appDir" | "log">
+>;
+
 /** The real service on a free port with a fresh data folder. */
-export async function startService(seed: boolean | Meal[] = false, appDir?: string): Promise<TestService> {
+export async function startService(
+  seed: boolean | Meal[] = false,
+  appDir?: string,
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-dc-"));
   const logs: string[] = [];
   const start = () =>
-    startDisplayComputer({ port: 0, dataDir, appDir, seed, log: (line) => logs.push(line) });
+    startDisplayComputer({ ...options, port: 0, dataDir, appDir, seed, log: (line) => logs.push(line) });
   const service: TestService = {
     dc: await start(),
     get url() {
@@ -144,8 +157,11 @@ export class Peer {
   static async connect(
     url: string,
     auth?: Record<string, string>,
+    extraHeaders?: Record<string, string>,
   ): Promise<{ peer: Peer; menu: WireItem[] }> {
-    const peer = new Peer(io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth }));
+    const peer = new Peer(
+      io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth, extraHeaders }),
+    );
     const menu = await peer.nextMenu("menu_response");
     await peer.nextMessage();
     return { peer, menu };
@@ -202,7 +218,10 @@ export class Peer {
  * every peer `connect` opened is closed and the service stopped. `service` stands for the
  * current one.
  */
-export function serviceForEachTest(seed: Meal[]): {
+export function serviceForEachTest(
+  seed: Meal[],
+  options: ServiceOptions = {},
+): {
   service: TestService;
   connect(auth?: Record<string, string>): Promise<{ peer: Peer; menu: WireItem[] }>;
 } {
@@ -213,7 +232,7 @@ export function serviceForEachTest(seed: Meal[]): {
     return current;
   };
   beforeEach(async () => {
-    current = await startService(seed);
+    current = await startService(seed, undefined, options);
   });
   afterEach(async () => {
     for (const peer of peers.splice(0)) peer.close();
@@ -326,9 +345,10 @@ export function upload(
   mealName: string,
   bytes: Buffer,
   fileName = "photo.jpg",
+  headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
   const { body, type } = appUploadBody(mealName, fileName, bytes);
-  return request(base, "POST", "/upload_image", body, { "content-type": type });
+  return request(base, "POST", "/upload_image", body, { ...headers, "content-type": type });
 }
 
 /**

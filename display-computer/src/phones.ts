@@ -1,0 +1,109 @@
+import { createHash, randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
+
+/** One paired phone as listed; the token itself is never stored, only its hash. */
+export interface PairedPhone {
+  id: number;
+  pairedAt: string;
+  lastSeen: string;
+  address: string;
+  userAgent: string;
+}
+
+export const phonesFile = "phones.sqlite";
+
+/** The long-lived secret a phone keeps in its cookie. */
+export const newToken = () => randomBytes(32).toString("base64url");
+
+const hashOf = (token: string) => createHash("sha256").update(token).digest("hex");
+
+// User agents only help to tell phones apart in the list.
+const userAgentLength = 200;
+
+/**
+ * The phones paired to edit, in their own database beside the menu's (a copy of the menu carries
+ * no edit rights). Each row holds a SHA-256 of the phone's random token: the database alone lets
+ * no one edit. Used by the service and by the `phones` command, each with its own connection.
+ */
+export class PhoneStore {
+  private readonly db: Database.Database;
+  private readonly byHash: Database.Statement<[string], { id: number }>;
+  private readonly byId: Database.Statement<[number], { id: number }>;
+  private readonly lastSeenWritten = new Map<number, number>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // Not the menu: a pairing lost to a power cut means pairing once more, and 200 phones
+    // reconnecting at once must not wait for 200 syncs.
+    this.db.pragma("synchronous = NORMAL");
+    // The command may write while the service reads.
+    this.db.pragma("busy_timeout = 2000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS phones (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        paired_at TEXT NOT NULL,
+        last_seen TEXT NOT NULL,
+        address TEXT NOT NULL,
+        user_agent TEXT NOT NULL
+      );
+    `);
+    this.byHash = this.db.prepare("SELECT id FROM phones WHERE token_hash = ?");
+    this.byId = this.db.prepare("SELECT id FROM phones WHERE id = ?");
+  }
+
+  /** Stores a new phone; returns its token (for the cookie) and its id (for the list). */
+  pair(address: string, userAgent: string): { token: string; id: number } {
+    const token = newToken();
+    const now = new Date().toISOString();
+    const { lastInsertRowid } = this.db
+      .prepare(
+        "INSERT INTO phones (token_hash, paired_at, last_seen, address, user_agent) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(hashOf(token), now, now, address, userAgent.slice(0, userAgentLength));
+    return { token, id: Number(lastInsertRowid) };
+  }
+
+  /** The id of the phone holding `token`, or undefined when it is unknown or revoked. */
+  find(token: string): number | undefined {
+    return this.byHash.get(hashOf(token))?.id;
+  }
+
+  /** Still paired? Asked on every edit, so a revocation holds at once, even on an open link. */
+  has(id: number): boolean {
+    return this.byId.get(id) !== undefined;
+  }
+
+  /** Notes where a phone was last seen, at most once a minute per phone. */
+  seen(id: number, address: string): void {
+    const now = Date.now();
+    if (now - (this.lastSeenWritten.get(id) ?? 0) < 60_000) return;
+    this.lastSeenWritten.set(id, now);
+    this.db
+      .prepare("UPDATE phones SET last_seen = ?, address = ? WHERE id = ?")
+      .run(new Date().toISOString(), address, id);
+  }
+
+  list(): PairedPhone[] {
+    return this.db
+      .prepare(
+        `SELECT id, paired_at AS pairedAt, last_seen AS lastSeen, address, user_agent AS userAgent
+         FROM phones ORDER BY id`,
+      )
+      .all() as PairedPhone[];
+  }
+
+  /** True when there was such a phone. */
+  revoke(id: number): boolean {
+    return this.db.prepare("DELETE FROM phones WHERE id = ?").run(id).changes === 1;
+  }
+
+  revokeAll(): number {
+    return this.db.prepare("DELETE FROM phones").run().changes;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

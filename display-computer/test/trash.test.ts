@@ -1,0 +1,221 @@
+// Nothing lost, nothing left behind: deleted items wait whole in the trash (and the trash
+// command brings them back to the running service's screens), a drag whose name was taken
+// meanwhile loses nothing, and picture files that nothing refers to are removed.
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readdir, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  meal,
+  names,
+  Peer,
+  request,
+  startService,
+  type TestService,
+  tinyJpeg,
+  upload,
+} from "@velto/testing/fixtures";
+import { afterEach, describe, expect, it } from "vitest";
+import { trashMessages } from "../src/messages";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const dayMs = 24 * 60 * 60 * 1000;
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The service with a clock the test can move on; `restart` keeps the data and the clock. */
+async function service() {
+  const clock = { now: Date.now() };
+  const s = await startService([meal("A", "10.00", "not A"), meal("B", "20.00")], undefined, {
+    hooks: { now: () => clock.now },
+  });
+  cleanups.push(() => s.stop());
+  return { s, clock };
+}
+
+async function connect(s: TestService) {
+  const connected = await Peer.connect(s.url);
+  cleanups.push(() => connected.peer.close());
+  return connected;
+}
+
+/** `npm run trash -- ...args` against the service's data folder. */
+function trashCommand(s: TestService, ...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "display-computer/src/trash_cli.ts", ...args],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: s.dataDir } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+const pictureFiles = async (s: TestService) => (await readdir(join(s.dataDir, "pictures"))).sort();
+const pictureOf = async (s: TestService, name: string) => {
+  const answer = await upload(s.url, name, Buffer.concat([tinyJpeg, Buffer.from(name)]));
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.text).image as string;
+};
+
+describe("a drag whose name another phone took in between", () => {
+  it("leaves the item whole in the trash, says so, and the command restores it under a new name", async () => {
+    const { s } = await service();
+    const image = await pictureOf(s, "A");
+    const { peer: dragging } = await connect(s);
+    const { peer: other } = await connect(s);
+    const before = (await connect(s)).menu[0]!;
+    expect(before).toEqual({ name: "A", price: "10.00", description: "not A", image });
+
+    // The first half of the drag, then the other phone's add of the same name, then the second half.
+    dragging.emit("delete_meal", { meal_name: "A" });
+    await dragging.nextChange();
+    await other.nextChange();
+    other.emit("add_meal", { meal_name: "A", description: "yeni", price: "99.00" });
+    await dragging.nextChange();
+    await other.nextChange();
+    dragging.emit("insert_meal", { meal_name: "A", description: "not A", price: "10.00", image, index: 2 });
+    expect(await dragging.nextMessage()).toBe(trashMessages.dropFailed);
+
+    expect((await connect(s)).menu).toEqual([
+      { name: "B", price: "20.00" },
+      { name: "A", price: "99.00", description: "yeni" },
+    ]);
+    expect(
+      (await request(s.url, "GET", image)).body.equals(Buffer.concat([tinyJpeg, Buffer.from("A")])),
+    ).toBe(true);
+    const list = await trashCommand(s, "list");
+    expect(list.out).toMatch(/Çöpte 1 ürün var/);
+    expect(list.out).toMatch(/ {2}A {2}10\.00 ₺ {2}\(görselli\)/);
+
+    expect(await trashCommand(s, "restore", "A")).toEqual({
+      code: 1,
+      out: `${trashMessages.nameTaken("A")}\n`,
+    });
+    const restored = await trashCommand(s, "restore", "A", "A (eski)");
+    expect(restored.code).toBe(0);
+    // The running service notices within a second and tells every screen.
+    for (const peer of [dragging, other]) {
+      const { menu, message } = await peer.nextChange();
+      expect(menu[0]).toEqual({ ...before, name: "A (eski)" });
+      expect(names(menu)).toEqual(["A (eski)", "B", "A"]);
+      expect(message).toBe(trashMessages.restored("A (eski)", 1));
+    }
+    expect((await trashCommand(s, "list")).out).toBe(`${trashMessages.empty}\n`);
+  });
+});
+
+describe("the trash", () => {
+  it("keeps a swiped item, and the app's undo (insert_meal with the whole record) takes it back out", async () => {
+    const { s } = await service();
+    const image = await pictureOf(s, "A");
+    const { peer } = await connect(s);
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    expect((await trashCommand(s, "list")).out).toMatch(/Çöpte 1 ürün var/);
+    peer.emit("insert_meal", { meal_name: "A", description: "not A", price: "10.00", image, index: 0 });
+    expect((await peer.nextChange()).menu[0]).toEqual({
+      name: "A",
+      price: "10.00",
+      description: "not A",
+      image,
+    });
+    expect((await trashCommand(s, "list")).out).toBe(`${trashMessages.empty}\n`);
+    expect((await request(s.url, "GET", image)).status).toBe(200);
+  });
+
+  it("restores by the command to the old place while the service is down, too", async () => {
+    const { s } = await service();
+    const { peer } = await connect(s);
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    peer.close();
+    await s.dc.close();
+    expect(await trashCommand(s, "restore", "A")).toEqual({
+      code: 0,
+      out: `${trashMessages.done(trashMessages.restored("A", 1))}\n`,
+    });
+    expect(await trashCommand(s, "restore", "A")).toEqual({
+      code: 1,
+      out: `${trashMessages.notInTrash("A")}\n`,
+    });
+    await s.restart();
+    expect((await connect(s)).menu[0]).toEqual({ name: "A", price: "10.00", description: "not A" });
+  });
+});
+
+describe("picture files", () => {
+  type Step = (
+    s: TestService,
+    peer: Peer,
+    clock: { now: number },
+    first: string,
+  ) => Promise<string | undefined>;
+  const cases: Array<[string, Step, { firstKept: boolean }]> = [
+    ["replaced by a new upload: the old one goes", async (s) => pictureOf(s, "A"), { firstKept: false }],
+    [
+      "of a deleted item stay while it is in the trash",
+      async (_s, peer) => {
+        peer.emit("delete_meal", { meal_name: "A" });
+        await peer.nextChange();
+        return undefined;
+      },
+      { firstKept: true },
+    ],
+    [
+      "of a dragged item stay and are still served",
+      async (s, peer) => {
+        const item = (await connect(s)).menu[0]!;
+        peer.emit("delete_meal", { meal_name: "A" });
+        peer.emit("insert_meal", { ...item, meal_name: "A", index: 2 });
+        await peer.nextChange();
+        expect((await peer.nextChange()).menu[1]).toEqual(item);
+        return undefined;
+      },
+      { firstKept: true },
+    ],
+    [
+      "of a deleted item go when its trash entry is older than 30 days",
+      async (s, peer, clock) => {
+        peer.emit("delete_meal", { meal_name: "A" });
+        await peer.nextChange();
+        peer.close();
+        clock.now += 31 * dayMs;
+        await s.restart();
+        return undefined;
+      },
+      { firstKept: false },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_what, step, { firstKept }) => {
+    const { s, clock } = await service();
+    const { peer } = await connect(s);
+    const first = await pictureOf(s, "A");
+    await peer.nextChange();
+    const second = await step(s, peer, clock, first);
+    const expected = [...(firstKept ? [first] : []), ...(second ? [second] : [])]
+      .map((p) => basename(p))
+      .sort();
+    await expect.poll(() => pictureFiles(s)).toEqual(expected);
+    const firstServed = (await request(s.url, "GET", first)).status;
+    expect(firstServed).toBe(firstKept ? 200 : 404);
+  });
+
+  it("that nothing refers to are removed at start; files not named by the service are left alone", async () => {
+    const { s } = await service();
+    const kept = await pictureOf(s, "A");
+    const dir = join(s.dataDir, "pictures");
+    const orphan = "0f8fad5b-d9cb-469f-a165-70867728950e.png";
+    await s.dc.close();
+    await writeFile(join(dir, orphan), tinyJpeg);
+    await writeFile(join(dir, "notes.txt"), "mine");
+    await s.restart();
+    expect(await pictureFiles(s)).toEqual([basename(kept), "notes.txt"].sort());
+    expect(existsSync(join(dir, orphan))).toBe(false);
+  });
+});
