@@ -216,7 +216,7 @@ try {
         );
       }
       console.log(
-        `${label} ratio 2000/20 of the medians: ${(medians[1]! / medians[0]!).toFixed(2)} (goal <= 1.5)`,
+        `${label} ratio 2000/20 of the medians: ${(medians[1]! / medians[0]!).toFixed(2)} (goal <= 1.2)`,
       );
     }
   }

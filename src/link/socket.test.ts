@@ -251,6 +251,8 @@ describe("leaving", () => {
     states.push(state);
     state.setUp();
     const connection = await peer.connection(0);
+    // The client sends 41 only once it has the peer's answer to its 40.
+    await waitUntil(() => state.socket?.connected === true, "connect");
 
     expect(() => state.tearDown()).not.toThrow();
     await connection.closed;
