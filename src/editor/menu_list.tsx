@@ -13,7 +13,7 @@ import {
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MenuItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { iconPaths } from "../shell/icons";
@@ -374,22 +374,8 @@ const MenuRow = memo(function MenuRow({
           {...swipe.handlers}
         >
           <div className="vm-row-leading">
-            <button
-              type="button"
-              className="vm-icon-button"
-              aria-label="Afiş önizleme"
-              onClick={() => actions.openPoster(item)}
-            >
-              {monitorIcon}
-            </button>
-            <button
-              type="button"
-              className="vm-icon-button"
-              aria-label="Adı ve notu düzenle"
-              onClick={() => actions.editName(item)}
-            >
-              {editIcon}
-            </button>
+            <RowButton label="Afiş önizleme" icon={monitorIcon} onClick={() => actions.openPoster(item)} />
+            <RowButton label="Adı ve notu düzenle" icon={editIcon} onClick={() => actions.editName(item)} />
           </div>
           <div className="vm-row-text">
             <div
@@ -406,14 +392,12 @@ const MenuRow = memo(function MenuRow({
               {clipText(item.price ?? "")}
             </span>
             <span className="vm-row-edit">
-              <button
-                type="button"
-                className="vm-icon-button vm-small"
-                aria-label="Fiyatı düzenle"
+              <RowButton
+                label="Fiyatı düzenle"
+                icon={editIcon}
+                small
                 onClick={() => actions.editPrice(item)}
-              >
-                {editIcon}
-              </button>
+              />
             </span>
           </div>
         </div>
@@ -421,3 +405,16 @@ const MenuRow = memo(function MenuRow({
     </div>
   );
 }, sameRow);
+
+function RowButton(props: { label: string; icon: ReactNode; small?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={props.small ? "vm-icon-button vm-small" : "vm-icon-button"}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      {props.icon}
+    </button>
+  );
+}
