@@ -1,7 +1,7 @@
 import { PNG } from "pngjs";
 import { describe, expect, test } from "vitest";
 import scheme from "../src/shell/m3_scheme.json" with { type: "json" };
-import { generatedFiles, iconSpecs, webManifest } from "./app_icons";
+import { generatedFiles, iconFiles, webManifest } from "./app_icons";
 
 const files = generatedFiles();
 const decode = (file: string) => PNG.sync.read(files.get(file)!.body());
@@ -13,26 +13,26 @@ function pixel(png: PNG, x: number, y: number) {
   return { alpha: d[o + 3]!, white: d[o]! > 200 && d[o + 1]! > 200 && d[o + 2]! > 200 };
 }
 
-describe.each(iconSpecs)("$file", (spec) => {
-  const png = decode(spec.file);
+describe.each(iconFiles)("$file", (icon) => {
+  const png = decode(icon.file);
 
   test("is a PNG of the stated size, with the board drawn in it", () => {
-    expect([png.width, png.height]).toEqual([spec.size, spec.size]);
+    expect([png.width, png.height]).toEqual([icon.size, icon.size]);
     let white = 0;
     for (let y = 0; y < png.height; y++)
       for (let x = 0; x < png.width; x++) if (pixel(png, x, y).white) white++;
     // A board, not a blank tile and not a white one.
-    expect(white / (spec.size * spec.size)).toBeGreaterThan(0.08);
-    expect(white / (spec.size * spec.size)).toBeLessThan(0.4);
+    expect(white / (icon.size * icon.size)).toBeGreaterThan(0.08);
+    expect(white / (icon.size * icon.size)).toBeLessThan(0.4);
   });
 
   test(
-    spec.kind === "any" ? "has see-through corners and an opaque middle" : "is opaque to every edge",
+    icon.kind === "any" ? "has see-through corners and an opaque middle" : "is opaque to every edge",
     () => {
       const corner = pixel(png, 0, 0).alpha;
-      const middle = pixel(png, spec.size >> 1, spec.size >> 1).alpha;
+      const middle = pixel(png, icon.size >> 1, icon.size >> 1).alpha;
       expect(middle).toBe(255);
-      if (spec.kind === "any") expect(corner).toBe(0);
+      if (icon.kind === "any") expect(corner).toBe(0);
       else {
         let seeThrough = 0;
         for (let i = 3; i < png.data.length; i += 4) if (png.data[i] !== 255) seeThrough++;
@@ -41,13 +41,13 @@ describe.each(iconSpecs)("$file", (spec) => {
     },
   );
 
-  if (spec.kind === "maskable") {
+  if (icon.kind === "maskable") {
     test("keeps the board inside the safe circle (radius 40 %) that every launcher mask leaves", () => {
-      const c = spec.size / 2;
+      const c = icon.size / 2;
       let outside = 0;
       for (let y = 0; y < png.height; y++) {
         for (let x = 0; x < png.width; x++) {
-          if (pixel(png, x, y).white && Math.hypot(x + 0.5 - c, y + 0.5 - c) > 0.4 * spec.size) outside++;
+          if (pixel(png, x, y).white && Math.hypot(x + 0.5 - c, y + 0.5 - c) > 0.4 * icon.size) outside++;
         }
       }
       expect(outside).toBe(0);

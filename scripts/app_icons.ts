@@ -20,13 +20,13 @@ const background = hex(scheme.background);
  */
 export type IconKind = "any" | "round" | "maskable" | "apple" | "foreground" | "splash";
 
-export interface IconSpec {
+export interface AppIcon {
   file: string;
   size: number;
   kind: IconKind;
 }
 
-export const iconSpecs: IconSpec[] = [
+export const iconFiles: AppIcon[] = [
   { file: "icons/icon-192.png", size: 192, kind: "any" },
   { file: "icons/icon-512.png", size: 512, kind: "any" },
   { file: "icons/maskable-512.png", size: 512, kind: "maskable" },
@@ -112,8 +112,8 @@ export function drawIcon(width: number, height: number, kind: IconKind): PNG {
   return png;
 }
 
-export function iconPng(spec: IconSpec): Buffer {
-  return PNG.sync.write(drawIcon(spec.size, spec.size, spec.kind));
+export function iconPng(icon: AppIcon): Buffer {
+  return PNG.sync.write(drawIcon(icon.size, icon.size, icon.kind));
 }
 
 /** The web manifest: what "add to home screen" names and draws the entry with, and how it opens. */
@@ -132,13 +132,13 @@ export function webManifest(): Record<string, unknown> {
     background_color: scheme.background,
     theme_color: scheme.primary,
     categories: ["business", "food"],
-    icons: iconSpecs
-      .filter((spec) => spec.kind !== "apple")
-      .map((spec) => ({
-        src: `/${spec.file}`,
-        sizes: `${spec.size}x${spec.size}`,
+    icons: iconFiles
+      .filter((icon) => icon.kind !== "apple")
+      .map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
         type: "image/png",
-        purpose: spec.kind,
+        purpose: icon.kind,
       })),
   };
 }
@@ -150,7 +150,7 @@ export function generatedFiles(): Map<string, { type: string; body: () => Buffer
     type: "application/manifest+json; charset=utf-8",
     body: () => Buffer.from(`${JSON.stringify(webManifest(), null, 2)}\n`),
   });
-  for (const spec of iconSpecs) files.set(spec.file, { type: "image/png", body: () => iconPng(spec) });
+  for (const icon of iconFiles) files.set(icon.file, { type: "image/png", body: () => iconPng(icon) });
   return files;
 }
 
