@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { upload } from "@velto/testing/fixtures";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { io } from "socket.io-client";
+import { rendererMainThread } from "./trace";
 
 const harness = await import("../e2e/harness");
 const { menuOf, picture } = await import("../e2e/board_menus");
@@ -63,33 +64,6 @@ const pageHook = `(() => {
   window.__benchExpect = (event, price) => new Promise((resolve) => { pending = { event, price, resolve }; });
 })();`;
 
-const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-/** Longest top-level task on the renderer's main thread, and the time spent in layout. */
-function fromTrace(trace: Buffer): { longestTaskMs: number; layoutMs: number } {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longestTaskMs = 0;
-  let layoutMs = 0;
-  for (const e of events) {
-    if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
-    if (taskNames.has(e.name)) longestTaskMs = Math.max(longestTaskMs, (e.dur ?? 0) / 1000);
-    if (e.name === "Layout") layoutMs += (e.dur ?? 0) / 1000;
-  }
-  return { longestTaskMs, layoutMs };
-}
-
 type Expect = (event: string, price: string) => Promise<{ latencyMs: number }>;
 const expectPaint = (page: Page, event: string, price: string) =>
   page.evaluate(([e, p]) => (window as unknown as { __benchExpect: Expect }).__benchExpect(e!, p!), [
@@ -101,7 +75,7 @@ async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   const result = await work();
   await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-  return { result, ...fromTrace(await browser.stopTracing()) };
+  return { result, ...rendererMainThread(await browser.stopTracing()) };
 }
 
 async function openBoard(context: BrowserContext, url: string, throttle: number): Promise<Page> {

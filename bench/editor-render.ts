@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
+import { rendererMainThread } from "./trace";
 
 process.env.E2E_PORT ||= "5481"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
@@ -81,33 +82,6 @@ function menuOf(size: number) {
   }));
 }
 
-// Top-level tasks of the renderer's main thread, as the "toplevel" trace category names them.
-const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-
-function longestRendererTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (taskNames.has(e.name) && e.ph === "X" && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 const muteConsole = "console.log = () => {};";
 
 async function measure(
@@ -172,7 +146,7 @@ async function measure(
           `${process.env.BENCH_DUMP}-${size}-${throttle}x${muted ? "-muted" : ""}-${run}.json`,
           buf,
         );
-      const longestTaskMs = buf ? longestRendererTask(buf) : Number.NaN;
+      const longestTaskMs = buf ? rendererMainThread(buf).longestTaskMs : Number.NaN;
       if (run >= warmups) results.push({ ...r, longestTaskMs });
     }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);

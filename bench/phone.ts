@@ -22,6 +22,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { WebSocketServer } from "ws";
+import { rendererMainThread } from "./trace";
 
 process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
@@ -125,35 +126,11 @@ type Win = {
 
 // ---------------------------------------------------------------- traces
 
-const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-function longestRendererTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (taskNames.has(e.name) && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
-  return longest;
-}
-
 async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<[T, number]> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   try {
     const result = await work();
-    return [result, longestRendererTask(await browser.stopTracing())];
+    return [result, rendererMainThread(await browser.stopTracing()).longestTaskMs];
   } catch (error) {
     await browser.stopTracing().catch(() => {});
     throw error;
