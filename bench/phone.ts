@@ -173,7 +173,8 @@ async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ ...phone, locale: "en-US" });
+  // The floor's echo server is on another port, which the app's CSP (connect-src 'self') would refuse.
+  const context = await browser.newContext({ ...phone, locale: "en-US", bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
