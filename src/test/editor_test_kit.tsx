@@ -1,10 +1,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
+import { EditorPage } from "../editor/editor_page";
 import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
-import { EditorPage } from "../main";
 import { ScreenStack, systemBack } from "../shell/screen_stack";
 import { theme } from "../shell/theme";
 
