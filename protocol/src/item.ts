@@ -76,27 +76,14 @@ export type InsertMealPayload = Flat<
   } & { index: number }
 >;
 
-/** The stored record: every field (null where none), nothing else, in the fields' order. */
-export const itemSchema = v.object(
-  Object.fromEntries(
-    itemKeys.map((key) => {
-      const field: FieldDeclaration = itemFields[key];
-      return [key, field.optional ? v.nullable(field.value) : field.value];
-    }),
-  ),
-) as unknown as v.GenericSchema<unknown, Item>;
-
-/** A row as a client reads it: each field holds its kind of value or nothing; other keys ride along. */
-const menuItemSchema = v.looseObject(
-  Object.fromEntries(itemKeys.map((key) => [key, v.nullish(itemFields[key].value)])),
+/** How a client reads each field of a row: its kind of value, or nothing. */
+const rowReaders: Record<string, v.GenericSchema> = Object.fromEntries(
+  itemKeys.map((key) => [key, v.nullish(itemFields[key].value)]),
 );
 
 /** The fields of a row (a map) that do not hold their kind of value, in the fields' order. */
-export function badItemKeys(row: Record<string, unknown>): ItemKey[] {
-  const result = v.safeParse(menuItemSchema, row);
-  if (result.success) return [];
-  return result.issues.map((issue) => issue.path?.[0]?.key as ItemKey);
-}
+export const badItemKeys = (row: Record<string, unknown>): ItemKey[] =>
+  itemKeys.filter((key) => !v.is(rowReaders[key]!, row[key]));
 
 /** A row with nothing in any field. */
 export const blankItem = (): { [K in ItemKey]: null } =>
