@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MenuRules } from "../src/menu_rules";
 import {
   addItemColumn,
+  type BeforeMigrate,
   checkItemColumns,
   type Migration,
   menuMigrations,
@@ -47,13 +48,25 @@ const versionOf = (file: string) => {
   }
 };
 
-type Call = [from: number, to: number];
+/** A backup hook that notes the versions it is called with. */
+function hook() {
+  const calls: [from: number, to: number][] = [];
+  const beforeMigrate: BeforeMigrate = (_db, from, to) => {
+    calls.push([from, to]);
+  };
+  return { calls, beforeMigrate };
+}
+
+/** A store opened on a copy of a fixture, with the hook. */
+function openFixture<S>(name: string, open: (file: string, options: { beforeMigrate: BeforeMigrate }) => S) {
+  const file = fixtureCopy(name);
+  const { calls, beforeMigrate } = hook();
+  return { file, calls, beforeMigrate, store: open(file, { beforeMigrate }) };
+}
 
 describe("a menu written before numbered steps", () => {
   it("is migrated with every item and trash entry kept, after one call to the backup hook", () => {
-    const file = fixtureCopy("menu.sqlite");
-    const calls: Call[] = [];
-    const store = new MenuStore(file, { beforeMigrate: (_db, from, to) => calls.push([from, to]) });
+    const { file, calls, beforeMigrate, store } = openFixture("menu.sqlite", (f, o) => new MenuStore(f, o));
     expect(calls).toEqual([[0, menuMigrations.length]]);
     expect(store.list()).toEqual([
       { name: "Çay", price: "15.00", description: "İnce belli bardakta", image: null },
@@ -96,16 +109,14 @@ describe("a menu written before numbered steps", () => {
     store.close();
 
     expect(versionOf(file)).toBe(menuMigrations.length);
-    new MenuStore(file, { beforeMigrate: (_db, from, to) => calls.push([from, to]) }).close();
+    new MenuStore(file, { beforeMigrate }).close();
     expect(calls).toHaveLength(1);
   });
 });
 
 describe("phones paired before numbered steps", () => {
   it("are migrated with every phone kept, and their tokens still let them in", () => {
-    const file = fixtureCopy("phones.sqlite");
-    const calls: Call[] = [];
-    const phones = new PhoneStore(file, { beforeMigrate: (_db, from, to) => calls.push([from, to]) });
+    const { file, calls, store: phones } = openFixture("phones.sqlite", (f, o) => new PhoneStore(f, o));
     expect(calls).toEqual([[0, phoneMigrations.length]]);
     expect(phones.list()).toEqual([
       expect.objectContaining({
@@ -142,8 +153,8 @@ describe("migrate", () => {
 
   it("takes a new, empty file to the last step without calling the backup hook", () => {
     const db = open();
-    const calls: Call[] = [];
-    expect(migrate(db, steps, (_db, from, to) => calls.push([from, to]))).toEqual({ from: 0, to: 2 });
+    const { calls, beforeMigrate } = hook();
+    expect(migrate(db, steps, beforeMigrate)).toEqual({ from: 0, to: 2 });
     expect(calls).toEqual([]);
     expect(tables(db)).toEqual(["a", "b"]);
     expect(db.pragma("user_version", { simple: true })).toBe(2);
