@@ -6,6 +6,7 @@
 // and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
+import { defaultBackupDays } from "./backup";
 import { chooseLanAddress, isLoopbackHost, reachableUrl } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
@@ -61,6 +62,10 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   } catch (err) {
     fatal(`EDITOR_NETWORKS: ${(err as Error).message}`);
   }
+  const backupDays = process.env.BACKUP_DAYS || String(defaultBackupDays);
+  if (!/^\d+$/.test(backupDays) || Number(backupDays) < 1) {
+    fatal(`BACKUP_DAYS must be a whole number of days (1 or more), got ${backupDays}`);
+  }
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -76,6 +81,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,
+    backups: { keepDays: Number(backupDays) },
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
   const editor = display.publicUrl;
