@@ -178,6 +178,14 @@ class BackupJob {
 
   /** After the copies: links the pictures they refer to; false when the copies must be taken again. */
   picturesDone(): boolean {
+    // A copy of a WAL database is one too, and reading it would leave -wal and -shm files beside
+    // it; a backup is one plain file per database, also on a stick.
+    for (const file of [menuFile, phonesFile]) {
+      if (!existsSync(join(this.tmp, file))) continue;
+      const db = new Database(join(this.tmp, file), { fileMustExist: true });
+      db.pragma("journal_mode = DELETE");
+      db.close();
+    }
     const names = referencedPictures(join(this.tmp, menuFile)).map((path) => basename(path));
     this.missing = copyPictures(join(this.dataDir, "pictures"), join(this.tmp, "pictures"), names);
     this.pictures = names.filter((name) => !this.missing.includes(name));
