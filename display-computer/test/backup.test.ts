@@ -110,6 +110,13 @@ describe("a backup on a stick, restored into a fresh DATA_DIR", () => {
     expect(taken.out).toContain(
       `backup ${name} written to ${stick}: 2 items, 1 in the trash, 2 phones, 2 pictures`,
     );
+    // One plain file per database: nothing a stick or another machine must keep beside it.
+    expect((await readdir(join(stick, name!))).sort()).toEqual([
+      "backup.json",
+      "menu.sqlite",
+      "phones.sqlite",
+      "pictures",
+    ]);
     await s.stop();
 
     const fresh = join(await tempDir(), "data");
