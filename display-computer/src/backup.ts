@@ -308,12 +308,19 @@ export function pruneBackups(dataDir: string, keepDays: number, now = Date.now()
     rmSync(backup.path, { recursive: true, force: true });
     removed.push(backup.name);
   }
-  if (existsSync(parent)) {
-    for (const name of readdirSync(parent)) {
-      const path = join(parent, name);
-      // Another backup may be writing its own right now.
-      if (name.startsWith(".tmp-") && now - statSync(path).mtimeMs > 60 * 60 * 1000) {
-        rmSync(path, { recursive: true, force: true });
+  // Left by a backup or a restore that was cut off; one may be writing its own right now.
+  for (const [dir, prefix] of [
+    [parent, ".tmp-"],
+    [dataDir, ".restore-"],
+  ] as const) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (!name.startsWith(prefix)) continue;
+      const path = join(dir, name);
+      try {
+        if (now - statSync(path).mtimeMs > 60 * 60 * 1000) rmSync(path, { recursive: true, force: true });
+      } catch {
+        // Finished (renamed or removed) meanwhile.
       }
     }
   }

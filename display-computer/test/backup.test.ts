@@ -2,6 +2,7 @@
 // running service's screens see, backups taken while two phones edit (every item whole), and
 // backups kept by age.
 import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, utimesSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -268,6 +269,16 @@ describe("backups by age", () => {
     expect(pruneBackups(s.dataDir, 14, now)).toHaveLength(2);
     const left = listBackups(s.dataDir).map((b) => Math.round((now - b.takenAt) / dayMs));
     expect(left).toEqual([1, 13]);
+    // What a cut-off backup or restore left goes once it is an hour old; one being written stays.
+    const leftovers = [join(s.dataDir, "backups", ".tmp-old"), join(s.dataDir, ".restore-old")];
+    for (const dir of leftovers) {
+      mkdirSync(dir);
+      utimesSync(dir, (now - 2 * 3600_000) / 1000, (now - 2 * 3600_000) / 1000);
+    }
+    mkdirSync(join(s.dataDir, "backups", ".tmp-writing"));
+    pruneBackups(s.dataDir, 14, now);
+    expect(leftovers.map((dir) => existsSync(dir))).toEqual([false, false]);
+    expect(existsSync(join(s.dataDir, "backups", ".tmp-writing"))).toBe(true);
     // Long switched off: the only backup there is stays, however old.
     expect(pruneBackups(s.dataDir, 14, now + 60 * dayMs)).toHaveLength(1);
     expect(listBackups(s.dataDir)).toHaveLength(1);
