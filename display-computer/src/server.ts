@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
+import { scheduleBackups } from "./backup";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
 import { applyLimits, type Limits, resolveLimits } from "./limits";
@@ -51,6 +52,8 @@ export interface DisplayComputerOptions {
   pairingLimits?: PairingLimits;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
+  /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
+  backups?: { keepDays: number };
 }
 
 export interface DisplayComputerHooks {
@@ -122,9 +125,11 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
+  const backups = options.backups && scheduleBackups(dataDir, { keepDays: options.backups.keepDays, log });
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    await backups?.stop();
     await pictures.idle();
   });
   await sweep();
