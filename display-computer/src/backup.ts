@@ -20,6 +20,7 @@ import {
 import { basename, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { backupMessages } from "./messages";
+import type { BeforeMigrate } from "./migrations";
 import { PhoneStore, phonesFile } from "./phones";
 import { isPicturePath } from "./pictures";
 import { MenuStore } from "./store";
@@ -271,6 +272,19 @@ export function backupNowSync(dataDir: string, options: BackupOptions = {}): Bac
     job.abort();
     throw err;
   }
+}
+
+/**
+ * The hook the stores call before bringing an older file up to date: one backup of the whole
+ * DATA_DIR per process, however many files need a step, so an update can always be undone.
+ */
+export function backupBeforeMigration(dataDir: string): BeforeMigrate {
+  let taken = false;
+  return () => {
+    if (taken) return;
+    taken = true;
+    backupNowSync(dataDir, { reason: "before-migration" });
+  };
 }
 
 export function readManifest(dir: string): BackupManifest | undefined {

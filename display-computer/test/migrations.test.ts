@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { listBackups } from "../src/backup";
 import { MenuRules } from "../src/menu_rules";
 import {
   addItemColumn,
@@ -17,6 +18,7 @@ import {
   phoneMigrations,
 } from "../src/migrations";
 import { PhoneStore } from "../src/phones";
+import { startDisplayComputer } from "../src/server";
 import { MenuStore } from "../src/store";
 
 // Written by the stores as they were before numbered steps: three items, two in the trash, two phones.
@@ -206,5 +208,23 @@ describe("migrate", () => {
     expect(() => checkItemColumns(db)).toThrow("table meals has no column for image: add a migration");
     addItemColumn(db, "image");
     expect(() => checkItemColumns(db)).not.toThrow();
+  });
+});
+
+describe("the service on an older DATA_DIR", () => {
+  it("backs the old files up once before it migrates them", async () => {
+    const dataDir = tempDir();
+    for (const file of ["menu.sqlite", "phones.sqlite"])
+      copyFileSync(join(fixtureDir, file), join(dataDir, file));
+    const dc = await startDisplayComputer({ port: 0, dataDir, seed: false, log: () => {} });
+    try {
+      const before = listBackups(dataDir).filter((b) => b.manifest?.reason === "before-migration");
+      expect(before).toHaveLength(1);
+      expect(versionOf(join(before[0]!.path, "menu.sqlite"))).toBe(0);
+      expect(versionOf(join(before[0]!.path, "phones.sqlite"))).toBe(0);
+      expect(versionOf(join(dataDir, "menu.sqlite"))).toBe(menuMigrations.length);
+    } finally {
+      await dc.close();
+    }
   });
 });
