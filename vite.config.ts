@@ -3,12 +3,14 @@ import { constants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
+// By path, not package name: only relative imports are bundled with the config; Node cannot run the package's .ts.
+import { isDisplayUrl } from "./protocol/src/display_url.ts";
 import { appIcons } from "./scripts/app_icons.ts";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
   const url = value === undefined || value === "" ? "http://localhost:5000" : value;
-  if (!/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(url) || Number(url.split(":")[2]) > 65535) {
+  if (!isDisplayUrl(url)) {
     throw new Error(
       `DISPLAY_URL must look like http://host:port with no trailing slash (e.g. http://192.168.1.20:5000), got: ${JSON.stringify(url)}`,
     );

@@ -3,6 +3,7 @@
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
 // DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit),
 // and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
 import { lanAddress } from "./lan_address";
@@ -46,7 +47,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   const displayUrl =
     process.env.DISPLAY_URL ||
     (port === 0 ? undefined : `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`);
-  if (displayUrl !== undefined && !/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(displayUrl)) {
+  if (displayUrl !== undefined && !isDisplayUrl(displayUrl)) {
     fatal(`DISPLAY_URL must look like http://host:port with no trailing slash, got ${displayUrl}`);
   }
   const editorNetworks = (process.env.EDITOR_NETWORKS ?? "")

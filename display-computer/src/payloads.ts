@@ -1,6 +1,6 @@
 // Inbound payloads arrive unchecked: each handler reads its fields through `readPayload`.
 
-import { maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
+import { isMap, maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
 import { messages } from "./messages";
 import { isPicturePath } from "./pictures";
 import type { Meal } from "./store";
@@ -17,12 +17,6 @@ type FieldKind = "name" | "text" | "text?" | "price" | "image?" | "index";
 /** A refusal, already worded for the client. */
 export class Refusal extends Error {}
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * Checks an inbound payload against the fields an event needs and returns them; throws a
  * Refusal saying what is wrong. Extra keys are ignored.
@@ -32,7 +26,7 @@ export function readPayload<K extends string>(
   payload: unknown,
   fields: Record<K, FieldKind>,
 ): Record<K, unknown> {
-  if (!isPlainMap(payload)) throw new Refusal(messages.notAMap(event));
+  if (!isMap(payload)) throw new Refusal(messages.notAMap(event));
   const out = {} as Record<K, unknown>;
   for (const key of Object.keys(fields) as K[]) {
     const kind = fields[key];

@@ -1,3 +1,4 @@
+import { isMap } from "@velto/protocol";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
@@ -21,13 +22,6 @@ export function resetDisplayUnreachable(): void {
 
 function placeholderMenu(): MenuItem[] {
   return [{ name: missingDataText, price: null, description: null, image: null }];
-}
-
-/** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
