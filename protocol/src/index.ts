@@ -92,3 +92,4 @@ export const maxTextLength = 1000;
 
 export { isDisplayUrl } from "./display_url";
 export { isMap } from "./is_map";
+export * from "./texts";
