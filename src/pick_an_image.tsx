@@ -1,6 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/material";
+import { isMap } from "@velto/protocol";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import "./poster/fonts.css";
 import { showToast } from "./easy_loading_config";
@@ -30,10 +31,6 @@ export type PickedFile =
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : logText(error);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class _PickAnImageState {

@@ -4,6 +4,7 @@
 // DISPLAY_URL (the address the app is built for; by default that of LAN_INTERFACE or of the
 // default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
 // and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
 import { defaultBackupDays } from "./backup";
@@ -50,7 +51,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     if (lan.error) fatal(lan.error);
     displayUrl = reachableUrl(host, port, lan.address);
   }
-  if (displayUrl !== undefined && !/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(displayUrl)) {
+  if (displayUrl !== undefined && !isDisplayUrl(displayUrl)) {
     fatal(`DISPLAY_URL must look like http://host:port with no trailing slash, got ${displayUrl}`);
   }
   const editorNetworks = (process.env.EDITOR_NETWORKS ?? "")

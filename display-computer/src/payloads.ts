@@ -4,6 +4,7 @@ import {
   type FieldCheck,
   type Item,
   insertMealOrder,
+  isMap,
   itemFields,
   itemKeys,
   maxTextLength,
@@ -20,12 +21,6 @@ type FieldKind = FieldCheck | "text" | "index";
 /** A refusal, already worded for the client. */
 export class Refusal extends Error {}
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * Checks an inbound payload against the fields an event needs and returns them; throws a
  * Refusal saying what is wrong. Extra keys are ignored.
@@ -36,7 +31,7 @@ export function readPayload<K extends string>(
   fields: Record<K, FieldKind>,
   mayBeAbsent: ReadonlySet<string> = new Set(),
 ): Record<K, unknown> {
-  if (!isPlainMap(payload)) throw new Refusal(messages.notAMap(event));
+  if (!isMap(payload)) throw new Refusal(messages.notAMap(event));
   const out = {} as Record<K, unknown>;
   for (const key of Object.keys(fields) as K[]) {
     const kind = fields[key];

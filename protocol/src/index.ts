@@ -66,3 +66,7 @@ export const pricePattern = /^\d+\.\d\d$/;
  * the delete half is done), its name fits the lookup URL, and the app draws it in full.
  */
 export const maxTextLength = 1000;
+
+export { isDisplayUrl } from "./display_url";
+export { isMap } from "./is_map";
+export * from "./texts";

@@ -1,3 +1,4 @@
+import { isMap } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
@@ -21,13 +22,6 @@ export function resetDisplayUnreachable(): void {
 
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
-}
-
-/** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** A number or a truth value in its text form; anything else that is not text is dropped. */

@@ -1,8 +1,7 @@
 // Test input: seeded streams of inbound frames that a broken or hostile display computer might
 // send, each with what a correct client makes of it. Not part of the app bundle.
-import { blankItem, itemKeys, type MenuItem } from "@velto/protocol";
 // The app's own placeholders: what it makes of a payload without a list or a message.
-import { missingDataText, missingMessageText } from "../../src/texts";
+import { blankItem, itemKeys, type MenuItem, missingDataText, missingMessageText } from "@velto/protocol";
 
 /** A WebSocket frame as the peer sends it: text, or binary. */
 export type WireFrame = string | Buffer;
