@@ -40,7 +40,7 @@ export interface PictureSettings {
 
 export const defaultPictureSettings: PictureSettings = { longestSide: 1600, keepOriginals: false };
 
-/** A file received in full, synced, and not yet visible under a served name. */
+/** A file received in full, and not yet visible under a served name. */
 export interface StagedPicture {
   tmpPath: string;
   size: number;
@@ -219,17 +219,17 @@ export class PictureStore {
     return isPicturePath(path) && existsSync(join(this.dir, basename(path)));
   }
 
+  /** Resolves once no sweep runs. */
+  async idle(): Promise<void> {
+    while (this.sweeping) await this.sweeping;
+  }
+
   /**
    * Removes every picture file that `referenced()` (the paths the menu and the trash hold) does
    * not name. The check and the removals run in one synchronous step, so a change that refers to
    * a file, checked by `has` in its own synchronous step, either keeps it or finds it gone.
    * Calls while one runs are folded into one more run.
    */
-  /** Resolves once no sweep runs. */
-  async idle(): Promise<void> {
-    while (this.sweeping) await this.sweeping;
-  }
-
   sweep(referenced: () => Set<string>, log?: (line: string) => void): Promise<void> {
     if (this.sweeping) {
       this.sweepAgain = true;
