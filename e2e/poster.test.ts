@@ -115,10 +115,10 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
   const pick = new PickScreen(page);
   await pick.hint().waitFor();
 
-  // The camera keeps the photo's size; the gallery scales a larger picture into 300 × 300.
+  // Camera and gallery alike scale a larger picture into 300 × 300.
   const camera = await pick.pick("Kamera", pngPicture(640, 480), "kamera.png");
   expect(camera.attributes).toEqual({ accept: "image/*", capture: "environment" });
-  expect(camera.size).toEqual([640, 480]);
+  expect(camera.size).toEqual([300, 225]);
   // Leaving the chooser without a file takes the picture away again.
   await pick.pickNothing();
   await pick.hint().waitFor();
@@ -148,7 +148,7 @@ test("a picture taken or chosen through the file input is uploaded and shows on 
   expect(await poster.styleOf("poster-body", "backgroundColor")).toBe("rgba(0, 0, 0, 0)");
   expect(phone.log.filter((line) => line.startsWith("Color("))).toEqual([]);
 
-  // The display computer keeps the scaled picture as sent, and the board shows it.
+  // The display computer keeps its copy of the scaled picture, at that size, and the board shows it.
   const stored = await fetchPng(path);
   expect([stored.width, stored.height]).toEqual([300, 200]);
   // The board draws pictures from its own origin only, by their full address there.

@@ -88,10 +88,10 @@ const toastText = () => screen.queryByTestId("toast")?.textContent;
 const flush = () => act(async () => {});
 
 describe("picking", () => {
-  it("asks for 300 × 300 from the gallery and full size from the camera", async () => {
+  it("asks for 300 × 300 from the gallery and from the camera alike", async () => {
     open();
     expect(await pick("Galeri", undefined)).toEqual({ source: "gallery", maxWidth: 300, maxHeight: 300 });
-    expect(await pick("Kamera", undefined)).toEqual({ source: "camera" });
+    expect(await pick("Kamera", undefined)).toEqual({ source: "camera", maxWidth: 300, maxHeight: 300 });
   });
 
   it("shows each outcome in turn: file, nothing, error, file", async () => {

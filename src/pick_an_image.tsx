@@ -20,8 +20,10 @@ const pickErrorToast = "Bir hata oluştu. Tekrar deneyin.";
 const uploadFailedToast = "Yükleme başarısız oldu.";
 const toastMs = 10_000;
 
+// Both sources alike: a camera photo at full size (12 MP and more) would cost the board and the
+// palette worker far more than the poster's circle shows.
 const galleryRequest: PickRequest = { source: "gallery", maxWidth: 300, maxHeight: 300 };
-const cameraRequest: PickRequest = { source: "camera" };
+const cameraRequest: PickRequest = { source: "camera", maxWidth: 300, maxHeight: 300 };
 
 export type PickedFile =
   | { kind: "none" }

@@ -3,7 +3,8 @@
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
 // DISPLAY_URL (the address the app is built for; by default that of LAN_INTERFACE or of the
 // default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
-// and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+// the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...), and for pictures
+// PICTURE_LONGEST_SIDE (1600) and KEEP_ORIGINAL_PICTURES=1 to keep the uploaded files too.
 import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
@@ -67,6 +68,14 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   if (!/^\d+$/.test(backupDays) || Number(backupDays) < 1) {
     fatal(`BACKUP_DAYS must be a whole number of days (1 or more), got ${backupDays}`);
   }
+  const sideText = process.env.PICTURE_LONGEST_SIDE || "1600";
+  const longestSide = Number(sideText);
+  // WebP's own limit; a GIF or JPEG would take more, but no board needs it.
+  if (!/^\d+$/.test(sideText) || longestSide < 1 || longestSide > 16383) {
+    fatal(`PICTURE_LONGEST_SIDE must be a whole number of pixels (1-16383), got ${sideText}`);
+  }
+  const keepText = process.env.KEEP_ORIGINAL_PICTURES || "0";
+  if (keepText !== "0" && keepText !== "1") fatal(`KEEP_ORIGINAL_PICTURES must be 0 or 1, got ${keepText}`);
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -79,6 +88,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     log: stamp,
     heartbeat: pingIntervalMs && pingTimeoutMs ? { pingIntervalMs, pingTimeoutMs } : undefined,
     limits: limitsFromEnv(process.env, fatal),
+    pictures: { longestSide, keepOriginals: keepText === "1" },
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,

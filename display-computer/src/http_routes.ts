@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { logValue } from "./limits";
 import type { MenuRules } from "./menu_rules";
 import { httpMessages } from "./messages";
-import { type PictureStore, pictureRefusal, type StagedPicture } from "./pictures";
+import type { PictureStore, StagedPicture } from "./pictures";
 
 export const maxUploadBytes = 15 * 1024 * 1024;
 
@@ -107,7 +107,8 @@ export function registerMenuRoutes(
     if (mealName === undefined) return reject(400, "bad_request", httpMessages.mealNameMissing);
     if (!rules.has(mealName)) return reject(404, "not_found", httpMessages.mealNotFound(mealName));
     if (!staged) return reject(400, "bad_request", httpMessages.fileMissing);
-    const refusal = pictureRefusal(staged, maxPicturePixels);
+    // Decoded here, not trusted from its header: what the board and the phones get is this copy.
+    const refusal = await pictures.prepare(staged, maxPicturePixels);
     if (refusal) return reject(refusal.status, refusal.error, refusal.message);
 
     const image = await pictures.publish(staged);

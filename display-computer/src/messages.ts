@@ -101,6 +101,7 @@ export const limitMessages = {
   tooManyConnections: "Bağlanmadı: bu cihazdan çok fazla bağlantı açık.",
   tooManyPixels: (megapixels: number) => `Yüklenmedi: görsel ${megapixels} megapikselden büyük.`,
   pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
+  undecodable: "Yüklenmedi: görsel bozuk ya da eksik.",
   pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
 } as const;
 

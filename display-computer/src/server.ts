@@ -14,7 +14,7 @@ import { MenuRules } from "./menu_rules";
 import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
 import { PhoneStore, phonesFile } from "./phones";
-import { PictureStore, picturePrefix } from "./pictures";
+import { type PictureSettings, PictureStore, picturePrefix } from "./pictures";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
 import { watchTrash } from "./trash";
@@ -39,6 +39,8 @@ export interface DisplayComputerOptions {
   heartbeat?: { pingIntervalMs: number; pingTimeoutMs: number };
   /** Caps and time-outs over the defaults (limits.ts). */
   limits?: Partial<Limits>;
+  /** The stored copies of uploads: their size, and whether the uploaded files are kept too. */
+  pictures?: Partial<PictureSettings>;
   /**
    * The address the app is built for (DISPLAY_URL, `http://host:port`): its origin is the service's
    * own, where the pages are served. Default: the service's own URL once it listens.
@@ -84,7 +86,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const limits = resolveLimits(options.limits);
   await mkdir(dataDir, { recursive: true });
 
-  const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
+  const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress, options.pictures);
   await pictures.init();
   const beforeMigrate = backupBeforeMigration(dataDir);
   const store = new MenuStore(join(dataDir, "menu.sqlite"), { beforeMigrate });

@@ -18,6 +18,7 @@ import {
   upload,
   type WireItem,
 } from "@velto/testing/fixtures";
+import { storedCopy } from "@velto/testing/pictures";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -341,10 +342,12 @@ describe("uploads", () => {
     await expect.poll(async () => (await pictureFiles()).length).toBe(2);
     const menu = await storedMenu();
     expect(names(menu)).toEqual(["Ayran", "Çay"]);
+    // The JPEGs differ only after their end, so all have the same copy.
+    const copies = [await storedCopy(png, "png"), await storedCopy(tinyJpeg, "jpg")];
     for (const item of menu) {
       const picture = await request(service.url, "GET", item.image!);
       expect(picture.status).toBe(200);
-      const whole = picture.body.equals(png) || picture.body.subarray(0, tinyJpeg.length).equals(tinyJpeg);
+      const whole = copies.some((copy) => picture.body.equals(copy));
       expect(whole).toBe(true);
     }
     expect(menu.map(({ image: _image, ...rest }) => rest)).toEqual(seeded);

@@ -17,6 +17,7 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
+import { animation, gifBomb, jpegFillBomb, solidPicture } from "@velto/testing/pictures";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { limitMessages, messages } from "../src/messages";
@@ -301,18 +302,26 @@ describe("HTTP time-outs", () => {
   });
 });
 
-describe("picture pixels, read from the header", () => {
+describe("picture pixels, counted on the decoded frames", () => {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  // The header of a big picture and the start of its pixel data: what a decoder would blow up from.
   const png = (width: number, height: number) => {
     const ihdr = Buffer.alloc(13);
     ihdr.writeUInt32BE(width, 0);
     ihdr.writeUInt32BE(height, 4);
     ihdr.set([8, 6, 0, 0, 0], 8);
-    const chunk = Buffer.concat([Buffer.from("IHDR"), ihdr]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(chunk));
-    const length = Buffer.from([0, 0, 0, 13]);
-    // The header of a big picture and a little padding: what a decoder would blow up from.
-    return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), length, chunk, crc, Buffer.alloc(1024)]);
+    return Buffer.concat([
+      Buffer.from("89504e470d0a1a0a", "hex"),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", Buffer.from([0x78, 0x9c, 0x62, 0, 0])),
+    ]);
   };
   const jpeg = (width: number, height: number) => {
     const bytes = Buffer.from(tinyJpeg);
@@ -321,43 +330,45 @@ describe("picture pixels, read from the header", () => {
     bytes.writeUInt16BE(width, sof + 7);
     return bytes;
   };
-  const webp = (width: number, height: number) => {
-    const canvas = Buffer.alloc(10);
-    canvas.writeUIntLE(width - 1, 4, 3);
-    canvas.writeUIntLE(height - 1, 7, 3);
-    return Buffer.concat([
-      Buffer.from("RIFF"),
-      Buffer.from([22, 0, 0, 0]),
-      Buffer.from("WEBPVP8X"),
-      Buffer.from([10, 0, 0, 0]),
-      canvas,
-    ]);
+  // A canvas of width × height around one 16 × 16 frame (of two): decoders draw into the canvas.
+  const webp = async (width: number, height: number) => {
+    const bytes = await animation("webp", 16, 16, 2);
+    const vp8x = bytes.indexOf("VP8X");
+    bytes.writeUIntLE(width - 1, vp8x + 12, 3);
+    bytes.writeUIntLE(height - 1, vp8x + 15, 3);
+    return bytes;
   };
+  // A logical screen and one frame of width × height, with one pixel's worth of data.
   const gif = (width: number, height: number) => {
-    const screen = Buffer.alloc(7);
-    screen.writeUInt16LE(width, 0);
-    screen.writeUInt16LE(height, 2);
-    return Buffer.concat([Buffer.from("GIF89a"), screen, Buffer.from([0x3b])]);
+    const bytes = Buffer.from(gifBomb);
+    for (const at of [6, 24]) {
+      bytes.writeUInt16LE(width, at);
+      bytes.writeUInt16LE(height, at + 2);
+    }
+    return bytes;
   };
   const withoutSof = (() => {
     const sof = tinyJpeg.indexOf(Buffer.from([0xff, 0xc0]));
     return Buffer.concat([tinyJpeg.subarray(0, sof), tinyJpeg.subarray(sof + 2 + 11)]);
   })();
 
-  it.each<[string, Buffer, number, string | undefined]>([
-    ["a PNG of 20000 × 20000", png(20000, 20000), 413, "too_many_pixels"],
-    ["a PNG of 8001 × 5000", png(8001, 5000), 413, "too_many_pixels"],
-    ["a PNG of 8000 × 5000 (the cap)", png(8000, 5000), 200, undefined],
-    ["a JPEG of 10000 × 10000", jpeg(10000, 10000), 413, "too_many_pixels"],
-    ["a JPEG of 4000 × 3000 (a phone's photo)", jpeg(4000, 3000), 200, undefined],
-    ["a WebP of 10000 × 10000", webp(10000, 10000), 413, "too_many_pixels"],
-    ["a GIF of 10000 × 10000", gif(10000, 10000), 413, "too_many_pixels"],
-    ["a GIF of 640 × 480", gif(640, 480), 200, undefined],
-    ["a JPEG whose size cannot be read", withoutSof, 415, "unreadable_size"],
-    ["a PNG of 0 × 0", png(0, 0), 415, "unreadable_size"],
-  ])("%s", async (_what, bytes, status, error) => {
+  it.each<[string, () => Buffer | Promise<Buffer>, number, string | undefined]>([
+    ["a PNG of 20000 × 20000", () => png(20000, 20000), 413, "too_many_pixels"],
+    ["a PNG of 8001 × 5000", () => png(8001, 5000), 413, "too_many_pixels"],
+    ["a PNG of 8000 × 5000 (the cap)", () => solidPicture("png", 8000, 5000), 200, undefined],
+    ["a JPEG of 10000 × 10000", () => jpeg(10000, 10000), 413, "too_many_pixels"],
+    ["a JPEG of 4000 × 3000 (a phone's photo)", () => jpeg(4000, 3000), 200, undefined],
+    ["a WebP of 10000 × 10000", () => webp(10000, 10000), 413, "too_many_pixels"],
+    ["a GIF of 10000 × 10000", () => gif(10000, 10000), 413, "too_many_pixels"],
+    ["a GIF of 640 × 480", () => gif(640, 480), 200, undefined],
+    // Their headers say 1 × 1 and 16 × 16; the frames behind are 20000 × 20000.
+    ["a 35-byte GIF: 1 × 1 screen, one 20000 × 20000 frame", () => gifBomb, 413, "too_many_pixels"],
+    ["a JPEG with a fill byte before its SOF0 (20000 × 20000)", () => jpegFillBomb, 413, "too_many_pixels"],
+    ["a JPEG whose size cannot be read", () => withoutSof, 415, "unreadable_size"],
+    ["a PNG of 0 × 0", () => png(0, 0), 415, "unreadable_size"],
+  ])("%s", async (_what, make, status, error) => {
     const s = await service({});
-    const answer = await upload(s.url, "A", bytes);
+    const answer = await upload(s.url, "A", await make());
     expect(answer.status).toBe(status);
     const image = JSON.parse((await request(s.url, "GET", "/meal/A")).text).meal.image;
     if (error === undefined) {
@@ -372,6 +383,25 @@ describe("picture pixels, read from the header", () => {
     expect(image).toBeNull();
     expect(await readdir(join(s.dataDir, "pictures"))).toEqual([]);
     expect(await readdir(join(s.dataDir, "tmp"))).toEqual([]);
+  });
+
+  // Every frame counts; under a cap of 4 MP (to keep the pictures quick to make) 5 frames of
+  // 1 MP each are over it, 3 are not.
+  it.each<[string, () => Promise<Buffer>, number]>([
+    ["an animated GIF of 5 frames of 1 MP", () => animation("gif", 1000, 1000, 5), 413],
+    ["an animated WebP of 5 frames of 1 MP", () => animation("webp", 1000, 1000, 5), 413],
+    ["an animated GIF of 3 frames of 1 MP", () => animation("gif", 1000, 1000, 3), 200],
+    ["an animated WebP of 3 frames of 1 MP", () => animation("webp", 1000, 1000, 3), 200],
+  ])("%s", async (_what, make, status) => {
+    const s = await service({ limits: { maxPicturePixels: 4_000_000 } });
+    const answer = await upload(s.url, "A", await make());
+    expect(answer.status).toBe(status);
+    if (status === 413) {
+      expect(JSON.parse(answer.text)).toEqual({
+        error: "too_many_pixels",
+        message: limitMessages.tooManyPixels(4),
+      });
+    }
   });
 });
 

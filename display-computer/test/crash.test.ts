@@ -6,6 +6,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
+import { storedCopy } from "@velto/testing/pictures";
 import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
@@ -129,7 +130,9 @@ describe("a kill after the commit, before anyone is told", () => {
     await expectPicturesMatch(dir, again.url, restarted);
     const su = restarted.find((item) => item.name === "Su");
     if (su?.image !== menu[2]!.image) {
-      expect((await request(again.url, "GET", su!.image!)).body.equals(newPicture)).toBe(true);
+      expect(
+        (await request(again.url, "GET", su!.image!)).body.equals(await storedCopy(newPicture, "png")),
+      ).toBe(true);
     }
   });
 });
@@ -146,7 +149,9 @@ it("a kill while a picture that replaces another is arriving keeps the old one, 
   const { menu: restarted } = await connect(again.url);
   expect(restarted).toEqual(menu);
   await expectPicturesMatch(dir, again.url, restarted);
-  expect((await request(again.url, "GET", menu[0]!.image!)).body.equals(oldPicture)).toBe(true);
+  expect(
+    (await request(again.url, "GET", menu[0]!.image!)).body.equals(await storedCopy(oldPicture, "png")),
+  ).toBe(true);
 });
 
 // ---------------------------------------------------------------- kills at random moments
@@ -191,7 +196,7 @@ it(`SIGKILLs at ${rounds} seeded random moments (seed ${crashSeed}) of a run of 
   const random = seeded(crashSeed);
   const dir = await dataDir();
   let confirmed: WireItem[] = [];
-  /** Bytes of every upload sent, by the name it was sent for: a picture on the menu is one of them, whole. */
+  /** The stored copy of every upload sent: a picture on the menu is one of them, whole. */
   const sent: Buffer[] = [];
   let serial = 0;
   const outcomes = { before: 0, after: 0, uploadsInFlight: 0 };
@@ -238,7 +243,8 @@ it(`SIGKILLs at ${rounds} seeded random moments (seed ${crashSeed}) of a run of 
                     };
         inFlight = op;
         if (op.kind === "upload") {
-          sent.push(op.bytes);
+          // What the service keeps of it: its re-encoded copy.
+          sent.push(await storedCopy(op.bytes, "jpg"));
           const answer = await Promise.race([upload(cli.url, op.name, op.bytes), down]);
           expect(answer.status).toBe(200);
         } else if (op.kind === "add")

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -12,7 +12,9 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
+import { animation, solidPicture, storedCopy } from "@velto/testing/pictures";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 
 const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
@@ -26,23 +28,28 @@ const png = (() => {
   image.data.fill(200);
   return PNG.sync.write(image);
 })();
-// Only the container and the frame header (start code, 2 × 2): enough for the check by bytes and
-// the size read from the header, which is all the service does with it.
-const webp = Buffer.concat([
-  Buffer.from("RIFF"),
-  Buffer.from([26, 0, 0, 0]),
-  Buffer.from("WEBPVP8 "),
-  Buffer.from([14, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 2, 0, 2, 0, 0, 0, 0, 0]),
-]);
+const webp = await solidPicture("webp", 2, 2);
+const noisePng = await sharp({
+  create: {
+    width: 64,
+    height: 64,
+    channels: 3,
+    background: "#000",
+    noise: { type: "gaussian", mean: 128, sigma: 60 },
+  },
+})
+  .png()
+  .toBuffer();
+const brokenPng = noisePng.subarray(0, noisePng.length / 2);
 
 describe("upload", () => {
   it.each([
-    ["a JPEG", tinyJpeg, "image/jpeg", /^\/images\/[0-9a-f-]{36}\.jpg$/],
-    ["a PNG", png, "image/png", /^\/images\/[0-9a-f-]{36}\.png$/],
-    ["a WebP", webp, "image/webp", /^\/images\/[0-9a-f-]{36}\.webp$/],
-  ])(
+    ["a JPEG", tinyJpeg, "jpg", "image/jpeg", /^\/images\/[0-9a-f-]{36}\.jpg$/],
+    ["a PNG", png, "png", "image/png", /^\/images\/[0-9a-f-]{36}\.png$/],
+    ["a WebP", webp, "webp", "image/webp", /^\/images\/[0-9a-f-]{36}\.webp$/],
+  ] as const)(
     "of %s is stored under a generated name, set on the item, broadcast and served",
-    async (_what, bytes, type, path) => {
+    async (_what, bytes, ext, type, path) => {
       const { peer } = await connect();
       const answer = await upload(service.url, "Ayran", bytes);
       expect(answer.status).toBe(200);
@@ -62,7 +69,7 @@ describe("upload", () => {
       expect(picture.status).toBe(200);
       expect(picture.headers["content-type"]).toBe(type);
       expect(picture.headers["access-control-allow-origin"]).toBe("*");
-      expect(picture.body.equals(bytes)).toBe(true);
+      expect(picture.body.equals(await storedCopy(bytes, ext))).toBe(true);
       expect(await tmpFiles()).toEqual([]);
     },
   );
@@ -73,6 +80,7 @@ describe("upload", () => {
     ["a text file", "Ayran", Buffer.from("merhaba dünya\n"), 415, "not_an_image"],
     ["an SVG (it could carry script)", "Ayran", svg, 415, "not_an_image"],
     ["an empty file", "Ayran", Buffer.alloc(0), 415, "not_an_image"],
+    ["a PNG whose pixel data is cut short", "Ayran", brokenPng, 415, "undecodable"],
     ["a file over 15 MB", "Ayran", oversized, 413, "too_large"],
     ["an unknown item", "Yok", tinyJpeg, 404, "not_found"],
     ["an item named like another in other case", "ayran", tinyJpeg, 404, "not_found"],
@@ -180,7 +188,12 @@ describe("upload", () => {
   });
 
   it("several at once all land; each item ends with one of them, served whole, and the replaced ones go", async () => {
-    const variants = [0, 1, 2, 3, 4].map((n) => Buffer.concat([tinyJpeg, Buffer.alloc(64 * 1024, n)]));
+    // Five pictures that tell apart by their pixels (their copies do too), each with bytes after its end.
+    const variants = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (n) =>
+        Buffer.concat([await solidPicture("jpeg", 8, 8, n * 60), Buffer.alloc(64 * 1024, n)]),
+      ),
+    );
     const answers = await Promise.all(
       variants.map((bytes, n) => upload(service.url, n % 2 ? "Çay" : "Ayran", bytes)),
     );
@@ -193,8 +206,104 @@ describe("upload", () => {
     await expect.poll(async () => (await pictureFiles()).length).toBe(2);
     for (const [n, path] of paths.entries()) {
       const answer = await request(service.url, "GET", path);
-      if (current.has(path)) expect(answer.body.equals(variants[n]!)).toBe(true);
+      if (current.has(path)) expect(answer.body.equals(await storedCopy(variants[n]!, "jpg"))).toBe(true);
       else expect(answer.status).toBe(404);
+    }
+  });
+});
+
+describe("the stored copy", () => {
+  // A camera photo as a phone writes it: 4032 × 3024 sensor pixels, turned upright by its EXIF.
+  const cameraPhoto = () =>
+    sharp({
+      create: {
+        width: 4032,
+        height: 3024,
+        channels: 3,
+        background: "#000",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+  const seen = async (bytes: Buffer) => {
+    const { format, width, pageHeight, height, pages, hasAlpha, exif, orientation } = await sharp(bytes, {
+      animated: true,
+    }).metadata();
+    return { format, width, height: pageHeight ?? height, pages: pages ?? 1, hasAlpha, exif, orientation };
+  };
+  const plain = { pages: 1, hasAlpha: false, exif: undefined, orientation: undefined };
+
+  it.each<[string, () => Promise<Buffer>, Record<string, unknown>, { longestSide?: number }]>([
+    [
+      "a 12 MP camera photo is a JPEG within 1600 px, upright, without its EXIF",
+      cameraPhoto,
+      { ...plain, format: "jpeg", width: 1200, height: 1600 },
+      {},
+    ],
+    [
+      "a small JPEG keeps its size",
+      () => solidPicture("jpeg", 640, 480),
+      { ...plain, format: "jpeg", width: 640, height: 480 },
+      {},
+    ],
+    [
+      "a PNG with alpha stays a PNG with alpha",
+      () => solidPicture("png", 2000, 500, 90, 0.5),
+      { ...plain, format: "png", width: 1600, height: 400, hasAlpha: true },
+      {},
+    ],
+    [
+      "a WebP stays a WebP",
+      () => solidPicture("webp", 3000, 3000),
+      { ...plain, format: "webp", width: 1600, height: 1600 },
+      {},
+    ],
+    [
+      "an animated GIF keeps its frames, each scaled",
+      () => animation("gif", 2400, 1200, 2),
+      { ...plain, format: "gif", width: 1600, height: 800, pages: 2, hasAlpha: true },
+      {},
+    ],
+    [
+      "the longest side is a setting",
+      () => solidPicture("jpeg", 640, 480),
+      { ...plain, format: "jpeg", width: 300, height: 225 },
+      { longestSide: 300 },
+    ],
+  ])("%s", async (_what, make, expected, pictures) => {
+    const s = await startService([meal("Ayran")], undefined, { pictures });
+    try {
+      const bytes = await make();
+      const answer = await upload(s.url, "Ayran", bytes);
+      expect(answer.status).toBe(200);
+      const served = await request(s.url, "GET", JSON.parse(answer.text).image);
+      expect(await seen(served.body)).toEqual(expected);
+      // The original is not kept unless asked for.
+      expect(await readdir(s.dataDir)).not.toContain("originals");
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("keeps the uploaded file too when asked to, and drops it with its copy", async () => {
+    const s = await startService([meal("Ayran")], undefined, { pictures: { keepOriginals: true } });
+    try {
+      const originals = () => readdir(join(s.dataDir, "originals"));
+      const first = await solidPicture("png", 2000, 1000, 10);
+      const image = JSON.parse((await upload(s.url, "Ayran", first)).text).image as string;
+      const name = image.slice("/images/".length);
+      expect(await originals()).toEqual([name]);
+      expect((await readFile(join(s.dataDir, "originals", name))).equals(first)).toBe(true);
+      expect((await seen((await request(s.url, "GET", image)).body)).width).toBe(1600);
+      // Not served: only the copy is.
+      expect((await request(s.url, "GET", `/originals/${name}`)).status).toBe(404);
+
+      const second = JSON.parse((await upload(s.url, "Ayran", tinyJpeg)).text).image as string;
+      await expect.poll(originals).toEqual([second.slice("/images/".length)]);
+    } finally {
+      await s.stop();
     }
   });
 });

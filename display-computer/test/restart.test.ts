@@ -12,6 +12,7 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
+import { storedCopy } from "@velto/testing/pictures";
 import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import { Vibrant } from "node-vibrant/node";
 import { io } from "socket.io-client";
@@ -54,7 +55,7 @@ describe("in-process restart", () => {
     expect(names(after)).toEqual(["B", "A", "Çay"]);
     const picture = await request(s.url, "GET", after[2]!.image!);
     expect(picture.headers["content-type"]).toBe("image/jpeg");
-    expect(picture.body.equals(tinyJpeg)).toBe(true);
+    expect(picture.body.equals(await storedCopy(tinyJpeg, "jpg"))).toBe(true);
   });
 
   it("seeds a demo café menu with drawn pictures on the first start only", async () => {

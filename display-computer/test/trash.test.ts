@@ -16,6 +16,7 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
+import { storedCopy } from "@velto/testing/pictures";
 import { afterEach, describe, expect, it } from "vitest";
 import { trashMessages } from "../src/messages";
 
@@ -85,9 +86,8 @@ describe("a drag whose name another phone took in between", () => {
       { name: "B", price: "20.00" },
       { name: "A", price: "99.00", description: "yeni" },
     ]);
-    expect(
-      (await request(s.url, "GET", image)).body.equals(Buffer.concat([tinyJpeg, Buffer.from("A")])),
-    ).toBe(true);
+    const copy = await storedCopy(Buffer.concat([tinyJpeg, Buffer.from("A")]), "jpg");
+    expect((await request(s.url, "GET", image)).body.equals(copy)).toBe(true);
     const list = await trashCommand(s, "list");
     expect(list.out).toMatch(/Çöpte 1 ürün var/);
     expect(list.out).toMatch(/ {2}A {2}10\.00 ₺ {2}\(görselli\)/);
