@@ -89,3 +89,5 @@ export const pricePattern = /^\d+\.\d\d$/;
  * the delete half is done), its name fits the lookup URL, and the app draws it in full.
  */
 export const maxTextLength = 1000;
+
+export * from "./texts";
