@@ -22,6 +22,8 @@ export interface Card {
   /** The whole item record last drawn, so a field added to items is never missed. */
   key: string;
   metrics: CardMetrics;
+  /** The metrics as text: cards of one shape lay out alike, whatever their text. */
+  shape: string;
 }
 
 // A picture this far from its box's shape is shown whole instead of filling the box.
@@ -64,12 +66,16 @@ export class Cards {
     return this.cards.get(name);
   }
 
-  /** The card of one item, kept from the last menu when there was one, brought up to date. */
-  cardFor(item: ShownItem): Card {
+  /**
+   * The card of one item, kept from the last menu when there was one, brought up to date; a card
+   * already there whose item changed goes into `changed`.
+   */
+  cardFor(item: ShownItem, changed: Set<Card>): Card {
     const key = JSON.stringify(item);
     let c = this.cards.get(item.name);
     if (c?.key === key) return c;
-    c ??= this.newCard(item.name);
+    if (c) changed.add(c);
+    else c = this.newCard(item.name);
     c.key = key;
     const description = item.description;
     const note = isText(description) && description !== noNoteText ? description.trim() : "";
@@ -94,6 +100,7 @@ export class Cards {
       note: note ? textMetrics(this.fonts.note, note) : undefined,
       picture: Boolean(image),
     };
+    c.shape = JSON.stringify(c.metrics);
     return c;
   }
 
@@ -123,6 +130,7 @@ export class Cards {
       picture: undefined,
       key: "",
       metrics: { name: { words: [], space: 0, longest: 0 }, price: 0, note: undefined, picture: false },
+      shape: "",
     };
     this.cards.set(name, card);
     return card;

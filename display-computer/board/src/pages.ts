@@ -30,10 +30,35 @@ function readMenu(payload: unknown): ShownItem[] | undefined {
   return items;
 }
 
+/** What the board shows now: this plan, for these cards, in this area. */
+interface Drawn {
+  plan: Plan;
+  cards: readonly Card[];
+  area: Area;
+}
+
+// Plans found per screen and menu shape, the newest last: an edit after which every card has the
+// same widths as before (most price changes) needs no search.
+const keptPlans = 8;
+
+const samePlan = (a: Plan, b: Plan) =>
+  a === b ||
+  (a.s === b.s &&
+    a.columns === b.columns &&
+    a.noteLines === b.noteLines &&
+    sameList(a.starts, b.starts) &&
+    sameList(a.scales, b.scales) &&
+    sameList(a.heights, b.heights));
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 export class BoardView {
   private readonly cards: Cards;
   private shown: Card[] = [];
-  private plan: Plan | undefined;
+  private drawn: Drawn | undefined;
+  private readonly plans = new Map<string, Plan>();
   private page = 0;
   private generation = 0;
   private readonly emptyText = element("p", "empty", "Menüde ürün yok");
@@ -53,35 +78,59 @@ export class BoardView {
     const items = readMenu(payload);
     if (!items) return;
     const { board, pagesBar } = this.elements;
-    this.shown = items.map((item) => this.cards.cardFor(item));
+    const changed = new Set<Card>();
+    this.shown = items.map((item) => this.cards.cardFor(item, changed));
+    // A republish draws the whole board again, searched anew.
+    if (fresh) this.plans.clear();
     this.cards.keepOnly(new Set(items.map((item) => item.name)));
     if (this.shown.length === 0) {
       board.replaceChildren(this.emptyText);
-      this.plan = undefined;
+      this.drawn = undefined;
       board.dataset.pages = "1";
       board.dataset.page = "0";
       pagesBar.replaceChildren();
     }
-    this.layout();
+    this.layout(fresh ? undefined : changed);
     this.generation += 1;
     board.dataset.generation = String(this.generation);
     if (fresh) restartAnimation(board, "fresh");
   }
 
-  /** Searches the layout for the window as it is now, draws it, and draws smaller while it sticks out. */
-  layout(): void {
+  /**
+   * Lays the menu out for the window as it is now and draws smaller while it sticks out. With
+   * `changed`, only those cards' items changed since the last drawing: when the plan stays as it
+   * is, the pages stay and only those cards are checked.
+   */
+  layout(changed?: ReadonlySet<Card>): void {
     this.applyTurn();
     if (this.shown.length === 0) return;
     const { board } = this.elements;
     // A pixel off the height: scrollHeight rounds up.
     const area = { w: board.clientWidth, h: board.clientHeight - 1 };
     const short = Math.min(innerWidth, innerHeight);
-    const metrics = this.shown.map((c) => c.metrics);
+    const key = `${area.w} ${area.h} ${short}\n${this.shown.map((c) => c.shape).join("\n")}`;
+    const known = this.plans.get(key);
+    const searched = (cap: number) =>
+      search(
+        this.fit,
+        this.shown.map((c) => c.metrics),
+        area,
+        short,
+        cap,
+      );
+    const first = known ?? searched(Number.POSITIVE_INFINITY);
+    if (changed && this.holds(first, area) && !this.overflowsAmong(changed)) {
+      this.keep(key, this.drawn!.plan);
+      return;
+    }
     let cap = Number.POSITIVE_INFINITY;
     for (let attempt = 0; attempt < 8; attempt++) {
-      const plan = search(this.fit, metrics, area, short, cap);
+      const plan = attempt === 0 ? first : searched(cap);
       this.apply(plan, area);
-      if (!this.overflows()) return;
+      if (!this.overflows()) {
+        this.keep(key, plan);
+        return;
+      }
       console.log(`board: drawn type ${plan.s.toFixed(1)} px sticks out; trying smaller`);
       cap = plan.s * 0.96;
     }
@@ -89,7 +138,7 @@ export class BoardView {
 
   /** Turns `step` pages on, round the end; nothing when there is one page. */
   turnPage(step: number): void {
-    const plan = this.plan;
+    const plan = this.drawn?.plan;
     if (!plan || plan.starts.length < 2) return;
     this.page = (this.page + step + plan.starts.length) % plan.starts.length;
     this.showPage();
@@ -113,7 +162,7 @@ export class BoardView {
   /** Draws a plan: every page built, columns balanced, only the current page shown. */
   private apply(next: Plan, area: Area): void {
     const { board, pagesBar } = this.elements;
-    this.plan = next;
+    this.drawn = { plan: next, cards: this.shown, area };
     const g = geometry(this.fit, next.columns, next.s, area);
     const style = board.style;
     style.setProperty("--s", `${next.s}px`);
@@ -160,6 +209,38 @@ export class BoardView {
       dot.classList.toggle("on", i === this.page);
     });
     board.dataset.page = String(this.page);
+  }
+
+  /** Whether the board already shows `plan` for the cards now shown, in `area`. */
+  private holds(plan: Plan, area: Area): boolean {
+    const drawn = this.drawn;
+    return (
+      drawn !== undefined &&
+      drawn.area.w === area.w &&
+      drawn.area.h === area.h &&
+      sameList(drawn.cards, this.shown) &&
+      samePlan(drawn.plan, plan)
+    );
+  }
+
+  private keep(key: string, plan: Plan): void {
+    this.plans.delete(key);
+    this.plans.set(key, plan);
+    if (this.plans.size > keptPlans) this.plans.delete(this.plans.keys().next().value!);
+  }
+
+  /** Whether one of these cards, or its column, sticks out on the page shown. */
+  private overflowsAmong(cards: ReadonlySet<Card>): boolean {
+    const current = this.elements.board.children[this.page];
+    for (const c of cards) {
+      const column = c.node.parentElement;
+      if (!column || column.parentElement !== current) continue;
+      if (column.scrollHeight > column.clientHeight || column.scrollWidth > column.clientWidth) return true;
+      if (c.nameNode.scrollWidth > c.nameNode.clientWidth || c.text.scrollWidth > c.text.clientWidth) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Whether anything on the page drawn sticks out of its box: then the model was too bold. */
