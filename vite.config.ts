@@ -52,6 +52,7 @@ export default defineConfig(() => ({
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["display-computer/test/global_setup.ts"],
           restoreMocks: true,
           // Service tests start and kill the display computer as a child process, several times in one
           // test; on a loaded machine that outlasts vitest's 5 s default.

@@ -17,6 +17,7 @@ import { io } from "socket.io-client";
 import { rendererMainThread } from "./trace";
 
 const harness = await import("../e2e/harness");
+(await import("@velto/testing/board_build")).buildBoard();
 const { menuOf, picture } = await import("../e2e/board_menus");
 const { startDisplayComputer } = await import("@velto/display-computer/server");
 

@@ -122,6 +122,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
     phone = io(display.url, { transports: ["websocket"] });
     phone.emit("update_price", { meal_name: name, price: "999.50" });
     await expect.poll(() => board.priceOf(name)).toBe("999.50 ₺");
+    expect((await board.check()).problems).toEqual([]);
     phone.emit("update_name", { meal_name: name, new_name: `${name} Özel`, description: "" });
     await expect.poll(() => board.visibleNames()).toContain(`${name} Özel`);
     expect(await board.pageIndex()).toBe(1);

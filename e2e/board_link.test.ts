@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { boardDir } from "@velto/display-computer/app_files";
 import { type PeerConnection, RawPeer, type RawPeerOptions, waitUntil } from "@velto/testing/raw_peer";
 import { type Cli, startCli } from "@velto/testing/service_launcher";
 import type { Browser } from "playwright-core";
@@ -18,7 +19,7 @@ let site: string;
 beforeAll(async () => {
   browser = await launchChromium();
   site = mkdtempSync(join(tmpdir(), "velto-board-site-"));
-  cpSync(join(repoRoot, "display-computer", "board"), join(site, "board"), { recursive: true });
+  cpSync(boardDir, join(site, "board"), { recursive: true });
   cpSync(
     join(repoRoot, "node_modules", "socket.io", "client-dist", "socket.io.js"),
     join(site, "socket.io", "socket.io.js"),

@@ -62,5 +62,17 @@ if (build.code !== 0) {
   process.exit(build.code ?? 1);
 }
 
+const board = await run("npx", [
+  "vite",
+  "build",
+  "--config",
+  join("display-computer", "board", "vite.config.ts"),
+]);
+if (stopping) process.exit(1);
+if (board.code !== 0) {
+  console.error("Building the board failed; the display computer was not started.");
+  process.exit(board.code ?? 1);
+}
+
 const service = await run(process.execPath, ["--import", "tsx", join("display-computer", "src", "main.ts")]);
 process.exit(service.code ?? (service.signal ? 1 : 0));

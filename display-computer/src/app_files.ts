@@ -6,15 +6,25 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { httpMessages } from "./messages";
 
-const boardDir = join(dirname(fileURLToPath(import.meta.url)), "..", "board");
+/** Where the board's build (display-computer/board/vite.config.ts) leaves its files. */
+export const boardDir = join(dirname(fileURLToPath(import.meta.url)), "..", "board", "dist");
 const boardFiles = {
   "/board": { file: "index.html", type: "text/html; charset=utf-8" },
   "/board/board.js": { file: "board.js", type: "text/javascript; charset=utf-8" },
   "/board/board.css": { file: "board.css", type: "text/css; charset=utf-8" },
 } as const;
 
-/** The board page: a few small files, read once and sent as they are. */
+/**
+ * The board page: a few small files of its build, read once and sent as they are, or a plain
+ * answer saying it has not been built.
+ */
 export async function registerBoardFiles(app: FastifyInstance): Promise<void> {
+  if (!existsSync(join(boardDir, "index.html"))) {
+    app.get("/board", async (_request, reply) =>
+      reply.code(503).type("text/plain; charset=utf-8").send(httpMessages.boardNotBuilt),
+    );
+    return;
+  }
   for (const [path, { file, type }] of Object.entries(boardFiles)) {
     const body = await readFile(join(boardDir, file));
     app.get(path, async (_request, reply) => reply.type(type).header("cache-control", "no-cache").send(body));

@@ -73,6 +73,7 @@ export const httpMessages = {
   uploadNotPaired: "Yüklenmedi: bu telefon eşleştirilmemiş.",
   uploadForeignOrigin: "Yüklenmedi: istek başka bir siteden geldi.",
   appNotBuilt: "Düzenleyici uygulama derlenmemiş: önce `npm start` ya da `npx vite build` çalıştırın.",
+  boardNotBuilt: "Menü panosu derlenmemiş: önce `npm start` ya da `npm run build:board` çalıştırın.",
 } as const;
 
 /** The pairing page, where a phone gets its edit rights with the code the display computer prints. */
