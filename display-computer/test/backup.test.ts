@@ -18,7 +18,9 @@ import {
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
+import { solidPicture } from "@velto/testing/pictures";
 import Database from "better-sqlite3";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupNow, backupNowSync, listBackups, pruneBackups, scheduleBackups } from "../src/backup";
 import { backupMessages } from "../src/messages";
@@ -175,8 +177,12 @@ describe("a backup taken while two phones edit", () => {
     const { peer: renaming } = await connect(s.url);
     const { peer: pricing } = await connect(s.url);
     const current = seed.map((item) => item.name);
+    // Pictures are stored re-encoded: each item's own grey (lossless PNG) tells them apart.
+    const greyOf = (k: number) => 20 * k;
+    const pictures = await Promise.all(seed.map((_, k) => solidPicture("png", 2, 2, greyOf(k))));
     let editing = true;
     let edits = 0;
+    let uploads = 0;
     // Every change and every refusal ends with a message to its sender: the next edit waits for it.
     const send = (peer: Peer, event: string, payload: unknown) =>
       new Promise((done) => {
@@ -202,13 +208,14 @@ describe("a backup taken while two phones edit", () => {
         const k = (round * 5) % count;
         await send(pricing, "update_price", { meal_name: current[k], price: `${round % 90}.50` });
         // The rename may have moved the name on in between: that upload answers 404.
-        await upload(s.url, current[k]!, Buffer.concat([tinyJpeg, Buffer.from(`I${k}`)]));
+        if ((await upload(s.url, current[k]!, pictures[k]!, "picture.png")).status === 200) uploads += 1;
         edits += 1;
       }
     })();
 
     const backups = [];
-    while (backups.length < 8 || edits < 60) backups.push(await backupNow(s.dataDir));
+    // Decoding makes uploads slower than renames: wait for a few of them to land between backups.
+    while (backups.length < 8 || edits < 60 || uploads < 4) backups.push(await backupNow(s.dataDir));
     editing = false;
     await Promise.allSettled([renamer, pricer]);
     expect(edits).toBeGreaterThan(backups.length);
@@ -229,8 +236,9 @@ describe("a backup taken while two phones edit", () => {
       for (const row of rows) {
         expect(row.description).toBe(`${row.name} note`);
         if (row.image === null) continue;
-        const file = await readFile(join(dir, "pictures", row.image.slice("/images/".length)));
-        expect(file.subarray(tinyJpeg.length).toString()).toBe(row.name.split("-")[0]);
+        const file = join(dir, "pictures", row.image.slice("/images/".length));
+        const [grey] = await sharp(file).raw().toBuffer();
+        expect(grey).toBe(greyOf(Number(row.name.split("-")[0]!.slice(1))));
       }
     }
   }, 60_000);
