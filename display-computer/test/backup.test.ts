@@ -3,7 +3,7 @@
 // backups kept by age.
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, utimesSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
