@@ -170,7 +170,7 @@ async function startService(dataDir: string, paired: boolean): Promise<Service> 
   if (lan) {
     // The pairing lines follow the listening line.
     while (!output.some((line) => line.includes("pairing code: "))) await sleep(10);
-    const code = /pairing code: (\d{4}) (\d{4})/.exec(output.join("\n"))!;
+    const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
     const answer = await fetch(`${phonesUrl}/pair`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },

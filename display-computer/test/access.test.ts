@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type HttpAnswer, meal, names, Peer, request, tinyJpeg, upload } from "@velto/testing/fixtures";
@@ -18,7 +18,11 @@ import { PhoneStore, phonesFile } from "../src/phones";
 import { type DisplayComputer, startDisplayComputer } from "../src/server";
 
 const lan = lanAddress();
-const code = "48210937";
+/** A second address of this machine that is not loopback: an IPv6 one of the LAN, if any. */
+const lan6 = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === "IPv6" && !entry.internal && !entry.address.startsWith("fe80"))?.address;
+const code = "4821093755";
 const seed = [meal("Ayran", "15.00", "soğuk"), meal("Çay")];
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -48,14 +52,21 @@ interface Running {
 }
 
 async function start(
-  options: { access?: AccessSettings; limits?: PairingLimits; appDir?: string } = {},
+  options: {
+    access?: AccessSettings;
+    limits?: PairingLimits;
+    appDir?: string;
+    host?: string;
+    now?: () => number;
+  } = {},
 ): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-access-"));
   const port = await freePort();
   const remote = `http://${lan ?? "127.0.0.1"}:${port}`;
   const logs: string[] = [];
   const dc = await startDisplayComputer({
-    host: "0.0.0.0",
+    host: options.host ?? "0.0.0.0",
+    hooks: options.now ? { now: options.now } : undefined,
     port,
     dataDir,
     seed,
@@ -93,7 +104,7 @@ function pair(base: string, typed: string, headers: Record<string, string> = {})
 
 /** Pairs through the page as a phone does; returns the Cookie header it then sends. */
 async function pairedCookie(base: string): Promise<string> {
-  const answer = await pair(base, "4821 0937");
+  const answer = await pair(base, "48210 93755");
   expect(answer.status).toBe(303);
   const setCookie = String(answer.headers["set-cookie"]);
   return setCookie.split(";")[0]!;
@@ -216,12 +227,18 @@ describe.skipIf(lan === undefined)("edit rights", () => {
       return;
     }
 
-    for (const [event, payload] of edits) {
+    for (const [n, [event, payload]] of edits.entries()) {
       peer.emit(event, payload);
-      expect(await peer.nextMessage()).toBe(
+      const answer = await peer.nextRefusal();
+      expect(answer.message).toBe(
         event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired(event),
       );
+      // The menu as it stands, so a screen that drew the edit draws it back; within the second
+      // after one, the message comes alone and the menu once at the second's end.
+      if (n === 0) expect(answer.menu).toEqual(menu);
+      else expect(answer.menu).toBeUndefined();
     }
+    expect(await peer.nextMenu()).toEqual(menu);
     const uploaded = await upload(running.remote, "Ayran", tinyJpeg, undefined, cookieHeader(client));
     expect(uploaded.status).toBe(403);
     expect(JSON.parse(uploaded.text)).toEqual({ error: "not_paired", message: httpMessages.uploadNotPaired });
@@ -268,7 +285,13 @@ describe.skipIf(lan === undefined)("edit rights", () => {
     expect((await phones("list")).stdout).toBe("no phones paired\n");
 
     peer.emit("update_price", { meal_name: "Çay", price: "13.00" });
-    expect(await peer.nextMessage()).toBe(messages.notPaired("update_price"));
+    expect(await peer.nextRefusal()).toEqual({
+      menu: [
+        { name: "Ayran", price: "15.00", description: "soğuk" },
+        { name: "Çay", price: "11.00" },
+      ],
+      message: messages.notPaired("update_price"),
+    });
   });
 });
 
@@ -290,10 +313,10 @@ describe.skipIf(lan === undefined)("pairing page", () => {
     const board = await page(running.local, "/board");
     expect(board.status).toBe(200);
 
-    const form = await page(running.remote, "/pair?code=4821%200937");
+    const form = await page(running.remote, "/pair?code=48210%2093755");
     expect(form.status).toBe(200);
     expect(form.text).toContain(pairingTexts.heading);
-    expect(form.text).toContain('value="48210937"');
+    expect(form.text).toContain('value="4821093755"');
 
     const cookie = await pairedCookie(running.remote);
     const app = await page(running.remote, "/", { cookie });
@@ -304,7 +327,7 @@ describe.skipIf(lan === undefined)("pairing page", () => {
 
   it("sets a long-lived HttpOnly SameSite=Strict cookie for the right code, stored only hashed", async () => {
     const running = await start();
-    const answer = await pair(running.remote, "4821-0937", { origin: running.remote });
+    const answer = await pair(running.remote, "48210-93755", { origin: running.remote });
     expect([answer.status, answer.headers.location]).toEqual([303, "/"]);
     const setCookie = String(answer.headers["set-cookie"]);
     expect(setCookie).toMatch(
@@ -333,21 +356,37 @@ describe.skipIf(lan === undefined)("pairing page", () => {
     expect(answer.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("limits the tries of one address a minute, and wrong codes from all together", async () => {
-    const perAddress = await start({ limits: { triesPerMinute: 3, wrongCodesPerHour: 100 } });
-    for (let i = 0; i < 3; i++) expect((await pair(perAddress.remote, "00000000")).status).toBe(403);
-    const limited = await pair(perAddress.remote, code);
-    expect(limited.status).toBe(429);
-    expect(limited.text).toContain(pairingTexts.tooManyTries);
-
-    const overall = await start({ limits: { triesPerMinute: 100, wrongCodesPerHour: 2 } });
-    for (let i = 0; i < 2; i++) expect((await pair(overall.remote, "00000000")).status).toBe(403);
-    const paused = await pair(overall.remote, code);
-    expect(paused.status).toBe(429);
-    expect(paused.text).toContain(pairingTexts.paused);
-    // Rights already given still hold.
-    const { peer } = await connect(overall.local);
-    peer.emit("update_price", { meal_name: "Çay", price: "11.00" });
-    await peer.nextChange();
-  });
+  it.skipIf(lan6 === undefined)(
+    "limits tries and wrong codes per address: a guest's wrong codes never keep the right one out elsewhere",
+    async () => {
+      let now = Date.parse("2026-03-02T10:00:00Z");
+      const running = await start({
+        limits: { triesPerMinute: 3, wrongCodesPerDay: 5 },
+        host: "::",
+        now: () => now,
+      });
+      const guest = running.remote;
+      const other = `http://[${lan6}]:${running.dc.port}`;
+      const statusOf = async (base: string, typed: string) => {
+        const answer = await pair(base, typed);
+        return [answer.status, answer.text.match(/role="alert">([^<]*)</)?.[1]];
+      };
+      for (let i = 0; i < 3; i++)
+        expect(await statusOf(guest, "0000000000")).toEqual([403, pairingTexts.wrongCode]);
+      expect(await statusOf(guest, code)).toEqual([429, pairingTexts.tooManyTries]);
+      now += 61_000;
+      for (let i = 0; i < 2; i++)
+        expect(await statusOf(guest, "0000000000")).toEqual([403, pairingTexts.wrongCode]);
+      now += 61_000;
+      // Five wrong within the day: that address is done for the day, whatever it types.
+      expect(await statusOf(guest, code)).toEqual([429, pairingTexts.tooManyWrong]);
+      // Another address pairs with the right code at once.
+      expect((await pair(other, code)).status).toBe(303);
+      now += 24 * 60 * 60 * 1000;
+      expect((await pair(guest, code)).status).toBe(303);
+      // One line for the first refusal of each kind, however many came (the rest are counted).
+      expect(running.logs.filter((line) => line.startsWith("pairing refused (403)"))).toHaveLength(1);
+      expect(running.logs.filter((line) => line.startsWith("pairing refused (429)"))).toHaveLength(1);
+    },
+  );
 });

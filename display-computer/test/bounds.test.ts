@@ -110,7 +110,7 @@ describe("the menu's caps", () => {
     }
     const expected = (await connect(s)).menu;
     peer.emit(last![0], last![1]);
-    expect(await peer.nextMessage()).toBe(refusal);
+    expect(await peer.nextRefusal()).toEqual({ menu: expected, message: refusal });
     peer.emit("update_price", { meal_name: "B", price: "2.00" });
     // The next thing the other phone sees is that price, on the menu as it was.
     const { menu } = await other.nextChange();
@@ -162,7 +162,7 @@ describe("events per connection", () => {
     peer.emit("insert_meal", insert("B"));
     peer.emit("insert_meal", insert("C"));
     for (let n = 0; n < 3; n++) await peer.nextChange();
-    expect(await peer.nextMessage()).toBe(limitMessages.tooFast);
+    expect((await peer.nextRefusal()).message).toBe(limitMessages.tooFast);
     expect(names((await connect(s)).menu)).toEqual(["B", "A"]);
   });
 });
@@ -220,7 +220,7 @@ describe("connections", () => {
   });
 
   it("past the cap in all are closed unanswered", async () => {
-    const s = await service({ limits: { maxConnections: 2 } });
+    const s = await service({ limits: { maxConnections: 2, reservedConnections: 1 } });
     await idle(s, "127.0.0.2");
     await idle(s, "127.0.0.3");
     const third = await idle(s, "127.0.0.4");
@@ -392,7 +392,9 @@ describe("insert_meal takes only this service's own picture paths", () => {
     const s = await service({});
     const { peer, menu } = await connect(s);
     peer.emit("insert_meal", { meal_name: "E", description: null, price: "1.00", image, index: 0 });
-    expect(await peer.nextMessage()).toBe(
+    const answer = await peer.nextRefusal();
+    expect(answer.menu).toEqual(menu);
+    expect(answer.message).toBe(
       image === `/images/${uuid}.png`
         ? limitMessages.pictureNotOurs
         : messages.fieldInvalid("insert_meal", "image"),
@@ -409,7 +411,7 @@ describe("logged values", () => {
     peer.emit("add_meal", { meal_name: name, description: "d", price: "1.00" });
     await peer.nextChange();
     for (let n = 0; n < 20; n++) peer.emit("add_meal", { meal_name: name, description: "d", price: "1.00" });
-    for (let n = 0; n < 20; n++) await peer.nextMessage();
+    for (let n = 0; n < 20; n++) await peer.nextRefusal();
     const refusals = s.logs.filter((l) => l.startsWith("refused add_meal"));
     expect(refusals).toHaveLength(20);
     for (const line of [...refusals, ...s.logs.filter((l) => l.startsWith("changed:"))]) {
