@@ -56,6 +56,8 @@ export interface DisplayComputerOptions {
    * close (their frames are read and answered meanwhile); default 2000 ms.
    */
   drainMs?: number;
+  /** Refusal log lines: one per kind in this time, then a count of the rest; default 10 s. */
+  refusalLogWindowMs?: number;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
 }
@@ -101,7 +103,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   // The port may be chosen at listen; set again below.
   const access = new EditAccess(phones, options.access ?? {}, options.publicUrl ?? `http://${host}:1`);
   let stopping = false;
-  const refusals = throttledLog(log);
+  const refusals = throttledLog(log, options.refusalLogWindowMs);
   const joins = new JoinLimiter(limits);
   const mayEdit = (request: IncomingMessage) => access.mayEdit(access.rightsOf(request));
 

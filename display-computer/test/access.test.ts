@@ -11,8 +11,10 @@ import { type HttpAnswer, meal, names, Peer, request, tinyJpeg, upload } from "@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type AccessSettings, phoneCookie, shellOrigins } from "../src/access";
+import { guestFrameBytes } from "../src/frames";
 import { lanAddress } from "../src/lan_address";
-import { httpMessages, messages, pairingTexts } from "../src/messages";
+import type { Limits } from "../src/limits";
+import { httpMessages, limitMessages, messages, pairingTexts } from "../src/messages";
 import type { PairingLimits } from "../src/pairing";
 import { PhoneStore, phonesFile } from "../src/phones";
 import { type DisplayComputer, startDisplayComputer } from "../src/server";
@@ -58,6 +60,8 @@ async function start(
     appDir?: string;
     host?: string;
     now?: () => number;
+    bounds?: Partial<Limits>;
+    logWindowMs?: number;
   } = {},
 ): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-access-"));
@@ -67,6 +71,8 @@ async function start(
   const dc = await startDisplayComputer({
     host: options.host ?? "0.0.0.0",
     hooks: options.now ? { now: options.now } : undefined,
+    limits: options.bounds,
+    refusalLogWindowMs: options.logWindowMs,
     port,
     dataDir,
     seed,
@@ -104,7 +110,8 @@ function pair(base: string, typed: string, headers: Record<string, string> = {})
 
 /** Pairs through the page as a phone does; returns the Cookie header it then sends. */
 async function pairedCookie(base: string): Promise<string> {
-  const answer = await pair(base, "48210 93755");
+  // Not kept alive: a test that counts connections counts only its own.
+  const answer = await pair(base, "48210 93755", { connection: "close" });
   expect(answer.status).toBe(303);
   const setCookie = String(answer.headers["set-cookie"]);
   return setCookie.split(";")[0]!;
@@ -389,4 +396,144 @@ describe.skipIf(lan === undefined)("pairing page", () => {
       expect(running.logs.filter((line) => line.startsWith("pairing refused (429)"))).toHaveLength(1);
     },
   );
+});
+
+/** A bare Engine.IO/Socket.IO client that has joined (or was refused with a status); keeps every frame. */
+async function rawClient(base: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`${base.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`, { headers });
+  cleanups.push(() => ws.terminate());
+  const frames: string[] = [];
+  let closeCode: number | undefined;
+  const closed = new Promise<void>((resolve) =>
+    ws.once("close", (code) => {
+      closeCode = code;
+      resolve();
+    }),
+  );
+  const opened = await new Promise<"joined" | number>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    ws.on("message", (data) => {
+      const text = String(data);
+      frames.push(text);
+      if (text.startsWith("0")) ws.send("40");
+      if (text.startsWith("40")) resolve("joined");
+    });
+  });
+  return { ws, frames, closed, opened, closeCode: () => closeCode };
+}
+
+const eventFrame = (event: string, payload: unknown) => `42${JSON.stringify([event, payload])}`;
+
+describe.skipIf(lan === undefined)("a guest on the café's network, unpaired", () => {
+  it("may send only small frames: a refused edit is answered, a frame past 4 KiB closes the link", async () => {
+    const running = await start();
+    const small = await rawClient(running.remote);
+    small.ws.send(eventFrame("delete_meal", { meal_name: "ç".repeat(1000) }));
+    await expect
+      .poll(() => small.frames.some((f) => f.includes(messages.notPaired("delete_meal"))))
+      .toBe(true);
+    const large = await rawClient(running.remote);
+    large.ws.send(eventFrame("add_meal", { meal_name: "x".repeat(guestFrameBytes) }));
+    await large.closed;
+    // ws's "message too big": refused from the frame's header, before its body was buffered.
+    expect(large.closeCode()).toBe(1009);
+    expect(large.frames.filter((f) => f.startsWith("42")).map((f) => JSON.parse(f.slice(2))[0])).toEqual([
+      "menu_response",
+      "message",
+    ]);
+    // A paired phone may send an editor's frames.
+    const phone = await rawClient(running.remote, { cookie: await pairedCookie(running.remote) });
+    phone.ws.send(
+      eventFrame("add_meal", { meal_name: "Tost", description: "ş".repeat(1000), price: "40.00" }),
+    );
+    await expect.poll(() => phone.frames.some((f) => f.includes("Eklendi: Tost."))).toBe(true);
+  });
+
+  it("a binary event's header closes the link before its attachments are waited for", async () => {
+    const running = await start();
+    const guest = await rawClient(running.remote);
+    const attachments = Array.from({ length: 10 }, (_, num) => ({ _placeholder: true, num }));
+    guest.ws.send(`4510-${JSON.stringify(["add_meal", attachments])}`);
+    await guest.closed;
+  });
+
+  it("joins are limited per address and second: a join-and-leave loop gets the menu some ten times", async () => {
+    const running = await start({ bounds: { joinsPerSecond: 1, joinBurst: 5 } });
+    const started = Date.now();
+    const outcomes: Array<"joined" | number> = [];
+    for (let n = 0; n < 20; n++) {
+      const client = await rawClient(running.remote);
+      outcomes.push(client.opened);
+      client.ws.terminate();
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const joined = outcomes.filter((o) => o === "joined").length;
+    expect(joined).toBeGreaterThanOrEqual(5);
+    expect(joined).toBeLessThanOrEqual(5 + Math.ceil(seconds));
+    expect(outcomes.filter((o) => o !== "joined")).toEqual(Array(20 - joined).fill(400));
+    // This machine is not limited.
+    for (let n = 0; n < 10; n++) expect((await rawClient(running.local)).opened).toBe("joined");
+    expect(running.logs.filter((line) => line.startsWith("joins from "))).toHaveLength(1);
+  });
+
+  it("cannot take the slots kept for this machine and paired phones", async () => {
+    const running = await start({ bounds: { maxConnections: 12, reservedConnections: 4 } });
+    const cookie = await pairedCookie(running.remote);
+    // Eight joined WebSockets: the guests' whole share.
+    const guests = [];
+    for (let n = 0; n < 8; n++) guests.push(await rawClient(running.remote));
+    expect(guests.map((g) => g.opened)).toEqual(Array(8).fill("joined"));
+    const refused = await request(running.remote, "GET", "/meal/Ayran");
+    expect([refused.status, JSON.parse(refused.text)]).toEqual([
+      503,
+      { error: "busy", message: limitMessages.busy },
+    ]);
+    expect((await rawClient(running.remote)).opened).toBe(503);
+    // The board on this machine and a paired phone still get in.
+    expect((await request(running.local, "GET", "/board")).status).toBe(200);
+    const phone = await rawClient(running.remote, { cookie });
+    expect(phone.opened).toBe("joined");
+    phone.ws.send(eventFrame("update_price", { meal_name: "Çay", price: "12.00" }));
+    await expect.poll(() => phone.frames.some((f) => f.includes("Fiyat değişti: Çay 12.00 ₺."))).toBe(true);
+    // A guest that leaves frees its slot for the next.
+    guests[0]!.ws.terminate();
+    await guests[0]!.closed;
+    await expect.poll(async () => (await request(running.remote, "GET", "/meal/Ayran")).status).toBe(200);
+  });
+
+  it("floods of refused requests write a line per kind, then how many were left out", async () => {
+    // A window long enough for the whole flood on a busy machine.
+    const running = await start({ logWindowMs: 4000 });
+    // Unpaired uploads, and wrong codes: ten a minute, then refused for too many tries.
+    for (let n = 0; n < 200; n++) {
+      expect((await upload(running.remote, "Ayran", tinyJpeg)).status).toBe(403);
+      expect((await pair(running.remote, "0000000000")).status).toBe(n < 10 ? 403 : 429);
+    }
+    for (const start of ["upload refused (403)", "pairing refused (403)", "pairing refused (429)"]) {
+      expect(running.logs.filter((line) => line.startsWith(start))).toHaveLength(1);
+    }
+    await expect
+      .poll(() => running.logs.filter((line) => / more refused within 4 s/.test(line)).sort(), {
+        timeout: 8000,
+      })
+      .toEqual([
+        "pairing 403: 9 more refused within 4 s (not logged one by one)",
+        "pairing 429: 189 more refused within 4 s (not logged one by one)",
+        "upload 403: 199 more refused within 4 s (not logged one by one)",
+      ]);
+  });
+
+  it.each([
+    ["/menu/1", { host: "evil.example" }, (r: Running) => `${r.remote}/menu/1`],
+    ["/anything?x=1", { host: "localhost" }, (r: Running) => `${r.remote}/anything?x=1`],
+    ["/anything", {}, () => "/pair"],
+  ])("GET %s as a page under %j is redirected as / is", async (path, headers, location) => {
+    const appDir = await mkdtemp(join(tmpdir(), "velto-app-"));
+    cleanups.push(() => rm(appDir, { recursive: true, force: true }));
+    await writeFile(join(appDir, "index.html"), "<!doctype html><title>Velto Menü</title>");
+    const running = await start({ appDir });
+    const answer = await request(running.remote, "GET", path, undefined, { accept: "text/html", ...headers });
+    expect([answer.status, answer.headers.location]).toEqual([302, location(running)]);
+  });
 });

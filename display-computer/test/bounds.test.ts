@@ -129,6 +129,58 @@ describe("the menu's caps", () => {
   });
 });
 
+describe("frames, before they are parsed", () => {
+  // An editor here (loopback): even with edit rights nothing past these gets buffered or parsed.
+  const attachments = Array.from({ length: 10 }, (_, num) => ({ _placeholder: true, num }));
+  const megabyte = Buffer.alloc(1_000_000, 0x61);
+  const nested = (bytes: number) => `42["add_meal",${"[".repeat(bytes / 2)}${"]".repeat(bytes / 2)}]`;
+  const flat = (bytes: number) =>
+    `42["add_meal",[${Array(bytes / 3)
+      .fill("[]")
+      .join(",")}]]`;
+  it.each<[string, (string | Buffer)[]]>([
+    // The header announces ten attachments; the first of them must never be waited for.
+    [
+      "a binary event announcing ten attachments, then 1 MB ones",
+      [`4510-${JSON.stringify(["add_meal", attachments])}`, megabyte, megabyte],
+    ],
+    ["a binary acknowledgement", ['611-[{"_placeholder":true,"num":0}]', megabyte]],
+    ["a binary frame alone", [megabyte]],
+    ["a 998 KB frame of lists nested 499,000 deep", [nested(998_000)]],
+    ["a 990 KB frame of 330,000 empty lists", [flat(990_000)]],
+    [
+      "a map of 200 fields",
+      [`42["add_meal",{${Array.from({ length: 200 }, (_, n) => `"f${n}":1`).join(",")}}]`],
+    ],
+  ])("%s: the link is closed at its first frame, the others carry on", async (_what, frames) => {
+    const s = await service({});
+    const { peer: bystander } = await connect(s);
+    const sender = await rawClient(s);
+    const seen = sender.frames.length;
+    sender.ws.send(frames[0]!);
+    for (const frame of frames.slice(1)) if (sender.ws.readyState === WebSocket.OPEN) sender.ws.send(frame);
+    await sender.closed;
+    // Nothing answered it: no event was made of what it sent.
+    expect(sender.frames.slice(seen).filter((f) => f.startsWith("42"))).toEqual([]);
+    bystander.emit("update_price", { meal_name: "B", price: "2.00" });
+    expect((await bystander.nextChange()).menu[1]!.price).toBe("2.00");
+  });
+
+  it("an editor's frame may be as large as the menu's byte cap, not larger", async () => {
+    const s = await service({ limits: { maxMenuBytes: 8192, clientBacklogBytes: 16384 } });
+    const within = await rawClient(s);
+    // A note too long for the rules but within the frame cap: refused by the rules, link kept.
+    within.ws.send(frame("add_meal", { meal_name: "C", description: "x".repeat(8000), price: "1.00" }));
+    await expect
+      .poll(() => within.events().some(([event]) => event === "message" && within.events().length > 2))
+      .toBe(true);
+    expect(within.ws.readyState).toBe(WebSocket.OPEN);
+    const past = await rawClient(s);
+    past.ws.send(frame("add_meal", { meal_name: "C", description: "x".repeat(9300), price: "1.00" }));
+    await past.closed;
+  });
+});
+
 describe("events per connection", () => {
   it("past the burst are dropped unread; the sender is told once and the log counts them", async () => {
     const s = await service({ limits: { eventsPerSecond: 1, eventBurst: 5 } });
