@@ -50,6 +50,22 @@ export function frameShapeRefusal(text: string): string | undefined {
 /** Socket.IO packet types whose body comes as binary attachments (BINARY_EVENT, BINARY_ACK). */
 const binaryTypes = new Set(["5", "6"]);
 
+// The same frame is judged twice in a row (to cut the link, then in the decoder): once is enough.
+let judged: { chunk: unknown; why: string | undefined } = { chunk: undefined, why: undefined };
+
+/** Why a Socket.IO frame is refused, or undefined. */
+export function frameRefusal(chunk: unknown): string | undefined {
+  if (judged.chunk === chunk) return judged.why;
+  const why =
+    typeof chunk !== "string"
+      ? "binary frame"
+      : binaryTypes.has(chunk.charAt(0))
+        ? "binary attachments announced"
+        : frameShapeRefusal(chunk);
+  judged = { chunk, why };
+  return why;
+}
+
 export class FrameRefused extends Error {}
 
 /**
@@ -59,12 +75,34 @@ export class FrameRefused extends Error {}
  */
 class TextOnlyDecoder extends Decoder {
   override add(chunk: unknown): void {
-    if (typeof chunk !== "string") throw new FrameRefused("binary frame");
-    if (binaryTypes.has(chunk.charAt(0))) throw new FrameRefused("binary attachments announced");
-    const why = frameShapeRefusal(chunk);
+    const why = frameRefusal(chunk);
     if (why) throw new FrameRefused(why);
     super.add(chunk);
   }
+}
+
+interface EngineClient {
+  prependListener(event: "data", listener: (data: unknown) => void): void;
+  transport: { socket?: { terminate(): void } };
+  request: { socket: { remoteAddress?: string } };
+}
+
+/**
+ * Cuts the TCP connection of a client whose frame is refused, before Socket.IO's decoder closes
+ * it politely: a close handshake would wait for (and read) whatever the client still sends.
+ */
+export function cutRefusedClients(
+  engine: { on(event: "connection", listener: (client: EngineClient) => void): void },
+  refused: (why: string, address: string) => void,
+): void {
+  engine.on("connection", (client) => {
+    client.prependListener("data", (data) => {
+      const why = frameRefusal(data);
+      if (!why) return;
+      refused(why, client.request.socket.remoteAddress ?? "");
+      client.transport.socket?.terminate();
+    });
+  });
 }
 
 /** The `parser` option of the Socket.IO server. */

@@ -7,7 +7,13 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
-import { editorFrameBytes, guestFrameBytes, perClientWsEngine, textOnlyParser } from "./frames";
+import {
+  cutRefusedClients,
+  editorFrameBytes,
+  guestFrameBytes,
+  perClientWsEngine,
+  textOnlyParser,
+} from "./frames";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
 import { applyLimits, JoinLimiter, type Limits, resolveLimits, throttledLog } from "./limits";
@@ -139,6 +145,9 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       access.allowRequest(request, done);
     },
   });
+  cutRefusedClients(io.engine, (why, address) =>
+    refusals("frames", `frame refused from ${plainAddress(address)}: ${why}; link cut`),
+  );
   // Engine.IO's own table of them is not public.
   const engineClients = new Set<DrainingClient>();
   io.engine.on("connection", (client: DrainingClient) => {
