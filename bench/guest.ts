@@ -15,6 +15,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { lanAddress } from "@velto/display-computer/lan_address";
 import { startDisplayComputer } from "@velto/display-computer/server";
 import { MenuStore } from "@velto/display-computer/store";
@@ -57,9 +58,20 @@ async function service(env: Record<string, string> = {}) {
     env: { HOST: "0.0.0.0", ...env },
     keepOutput: false,
     timeoutMs: 60_000,
+    nodeArgs: ["--expose-gc", "--import", fileURLToPath(new URL("memory_probe.ts", import.meta.url))],
+    ipc: true,
   });
   return {
     cli,
+    /** RSS and heap after a full collection, in KiB. */
+    collected: () =>
+      new Promise<{ rss: number; heap: number }>((resolve) => {
+        cli.child.once("message", (m) => {
+          const usage = m as NodeJS.MemoryUsage;
+          resolve({ rss: usage.rss / 1024, heap: usage.heapUsed / 1024 });
+        });
+        cli.child.send!("memory");
+      }),
     guestUrl: `http://${lan}:${cli.port}`,
     async stop() {
       cli.child.kill("SIGTERM");
@@ -95,6 +107,7 @@ async function attackOne(label: string, url: (s: Awaited<ReturnType<typeof servi
   const s = await service({ MAX_CONNECTIONS_PER_ADDRESS: "200" });
   try {
     await sleep(1000);
+    const idleHeap = (await s.collected()).heap;
     const idle = memoryOf(s.cli.child.pid!).rss;
     const attachments = Array.from({ length: 10 }, (_, num) => ({ _placeholder: true, num }));
     const frames = [
@@ -108,10 +121,12 @@ async function attackOne(label: string, url: (s: Awaited<ReturnType<typeof servi
     const { peak } = memoryOf(s.cli.child.pid!);
     await sleep(60_000);
     const after = memoryOf(s.cli.child.pid!).rss;
+    const collected = await s.collected();
     console.log(
       `attack 1, ${label}: 64 links, ${rounds.reduce((a, b) => a + b, 0)} tries in ${seconds} s\n` +
         `  RSS idle ${mib(idle)} MiB, peak ${mib(peak)} MiB (+${mib(peak - idle)}; goal < +64: ${peak - idle < 64 * 1024 ? "met" : "NOT met"}), ` +
-        `a minute after ${mib(after)} MiB (${((after / idle - 1) * 100).toFixed(1)} %; goal within 10 %: ${after < idle * 1.1 ? "met" : "NOT met"})`,
+        `a minute after ${mib(after)} MiB (${((after / idle - 1) * 100).toFixed(1)} %; goal within 10 %: ${after < idle * 1.1 ? "met" : "NOT met"})\n` +
+        `  then after a full collection: RSS ${mib(collected.rss)} MiB, heap ${mib(collected.heap)} MiB (idle heap ${mib(idleHeap)} MiB)`,
     );
   } finally {
     await s.stop();
@@ -218,8 +233,13 @@ if (!lan) {
   console.log("no LAN address: a guest cannot be simulated here");
   process.exit(0);
 }
-await attackOne("guests (unpaired, LAN)", (s) => s.guestUrl);
-await attackOne("with edit rights (loopback)", (s) => s.cli.url);
-await attackTwo("guests (unpaired, LAN)", (s) => s.guestUrl);
-await attackTwo("with edit rights (loopback)", (s) => s.cli.url);
-await attackThree();
+const only = process.env.BENCH_ONLY;
+if (!only || only === "1") {
+  await attackOne("guests (unpaired, LAN)", (s) => s.guestUrl);
+  await attackOne("with edit rights (loopback)", (s) => s.cli.url);
+}
+if (!only || only === "2") {
+  await attackTwo("guests (unpaired, LAN)", (s) => s.guestUrl);
+  await attackTwo("with edit rights (loopback)", (s) => s.cli.url);
+}
+if (!only || only === "3") await attackThree();

@@ -15,7 +15,7 @@ import { guestFrameBytes } from "../src/frames";
 import { lanAddress } from "../src/lan_address";
 import type { Limits } from "../src/limits";
 import { httpMessages, limitMessages, messages, pairingTexts } from "../src/messages";
-import type { PairingLimits } from "../src/pairing";
+import { guessingKey, type PairingLimits } from "../src/pairing";
 import { PhoneStore, phonesFile } from "../src/phones";
 import { type DisplayComputer, startDisplayComputer } from "../src/server";
 
@@ -302,6 +302,19 @@ describe.skipIf(lan === undefined)("edit rights", () => {
   });
 });
 
+describe("whose pairing tries count together", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["fd00::2", "fd00:0:0:0::/64"],
+    ["fd00::1:2:3:4", "fd00:0:0:0::/64"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+    ["FE80::1", "fe80:0:0:0::/64"],
+  ])("%s: %s", (address, key) => {
+    expect(guessingKey(address)).toBe(key);
+  });
+});
+
 describe.skipIf(lan === undefined)("pairing page", () => {
   const page = async (base: string, path: string, headers: Record<string, string> = {}) =>
     request(base, "GET", path, undefined, { accept: "text/html", ...headers });
@@ -330,6 +343,28 @@ describe.skipIf(lan === undefined)("pairing page", () => {
     expect([app.status, app.text]).toEqual([200, "<!doctype html><title>Velto Menü</title>"]);
     // Renewed at each opening.
     expect(String(app.headers["set-cookie"])).toContain(cookie);
+  });
+
+  it("shows the code again and renews it with the command, for the running service", async () => {
+    const running = await start();
+    const phones = async (...args: string[]) =>
+      (
+        await promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", "display-computer/src/phones_cli.ts", ...args],
+          { env: { ...process.env, DATA_DIR: running.dataDir } },
+        )
+      ).stdout;
+    const shown = await phones("code");
+    expect(shown).toContain("pairing code: 48210 93755\n");
+    expect(shown).toContain(`open ${running.remote}/pair on it`);
+    const renewed = /pairing code: (\d{5}) (\d{5}) \(new/.exec(await phones("code", "--new"));
+    expect(renewed).not.toBeNull();
+    const fresh = `${renewed![1]}${renewed![2]}`;
+    expect(fresh).not.toBe(code);
+    expect((await pair(running.remote, code)).status).toBe(403);
+    expect((await pair(running.remote, fresh)).status).toBe(303);
+    expect(await phones("code")).toContain(`pairing code: ${renewed![1]} ${renewed![2]}\n`);
   });
 
   it("sets a long-lived HttpOnly SameSite=Strict cookie for the right code, stored only hashed", async () => {
