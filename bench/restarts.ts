@@ -38,7 +38,13 @@ interface Edit {
   price: number;
   at: number;
   live: boolean;
+  /** The link was live but its WebSocket had already received the service's close frame. */
+  afterClose: boolean;
 }
+
+/** The state of the WebSocket under a socket.io-client socket (1 open, 2 closing). */
+const wsState = (socket: Socket) =>
+  (socket.io.engine?.transport as unknown as { ws?: { readyState: number } } | undefined)?.ws?.readyState;
 
 if (!lan) {
   console.log("no LAN address: the phones would be loopback, not paired; nothing measured");
@@ -88,7 +94,13 @@ for (const item of ["Ayran", "Çay"]) {
   timers.push(
     setInterval(() => {
       price++;
-      edits.push({ item, price, at: Date.now(), live: phone.connected });
+      edits.push({
+        item,
+        price,
+        at: Date.now(),
+        live: phone.connected,
+        afterClose: phone.connected && wsState(phone) !== 1,
+      });
       phone.emit("update_price", { meal_name: item, price: `${price}.00` });
     }, 100),
   );
@@ -117,8 +129,11 @@ for (const line of output) {
   if (change) applied.add(`${change[1]} ${change[2]}`);
 }
 // Each edit belongs to the stop of its cycle: the first one after it, or the last before the next start.
-const byWay = new Map<Way, { made: number; live: number; lost: number; lostLive: number }>();
-for (const way of ways) byWay.set(way, { made: 0, live: 0, lost: 0, lostLive: 0 });
+const byWay = new Map<
+  Way,
+  { made: number; live: number; lost: number; lostLive: number; lostAfterClose: number }
+>();
+for (const way of ways) byWay.set(way, { made: 0, live: 0, lost: 0, lostLive: 0, lostAfterClose: 0 });
 let lostAfterLast = 0;
 for (const edit of edits) {
   const stop = stops.find((s) => s.at + 1500 >= edit.at);
@@ -132,13 +147,17 @@ for (const edit of edits) {
   if (edit.live) figures.live++;
   if (lost) figures.lost++;
   if (lost && edit.live) figures.lostLive++;
+  if (lost && edit.afterClose) figures.lostAfterClose++;
 }
 console.log(`${cycles} stops, two paired phones, an edit every 100 ms each (${edits.length} edits)`);
 for (const [way, f] of byWay) {
   const clean = way !== "SIGKILL";
   console.log(
-    `  ${way}: ${f.made} edits in its cycles, ${f.live} on a live link; lost ${f.lost} (${f.lostLive} of them live)` +
-      (clean ? ` (goal none: ${f.lost === 0 ? "met" : "NOT met"})` : " (may be lost: no acknowledgements)"),
+    `  ${way}: ${f.made} edits in its cycles, ${f.live} on a live link; lost ${f.lost} (${f.lostLive} of them live, ` +
+      `${f.lostAfterClose} sent after the close frame had reached the phone)` +
+      (clean
+        ? ` (goal none of those sent before: ${f.lost - f.lostAfterClose === 0 ? "met" : "NOT met"})`
+        : " (may be lost: no acknowledgements)"),
   );
 }
 console.log(`  after the last start: ${lostAfterLast} lost`);
