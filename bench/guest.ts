@@ -65,10 +65,15 @@ async function service(env: Record<string, string> = {}) {
     cli,
     /** RSS and heap after a full collection, in KiB. */
     collected: () =>
-      new Promise<{ rss: number; heap: number }>((resolve) => {
+      new Promise<{ rss: number; heap: number; heapTotal: number; external: number }>((resolve) => {
         cli.child.once("message", (m) => {
           const usage = m as NodeJS.MemoryUsage;
-          resolve({ rss: usage.rss / 1024, heap: usage.heapUsed / 1024 });
+          resolve({
+            rss: usage.rss / 1024,
+            heap: usage.heapUsed / 1024,
+            heapTotal: usage.heapTotal / 1024,
+            external: usage.external / 1024,
+          });
         });
         cli.child.send!("memory");
       }),
@@ -126,7 +131,8 @@ async function attackOne(label: string, url: (s: Awaited<ReturnType<typeof servi
       `attack 1, ${label}: 64 links, ${rounds.reduce((a, b) => a + b, 0)} tries in ${seconds} s\n` +
         `  RSS idle ${mib(idle)} MiB, peak ${mib(peak)} MiB (+${mib(peak - idle)}; goal < +64: ${peak - idle < 64 * 1024 ? "met" : "NOT met"}), ` +
         `a minute after ${mib(after)} MiB (${((after / idle - 1) * 100).toFixed(1)} %; goal within 10 %: ${after < idle * 1.1 ? "met" : "NOT met"})\n` +
-        `  then after a full collection: RSS ${mib(collected.rss)} MiB, heap ${mib(collected.heap)} MiB (idle heap ${mib(idleHeap)} MiB)`,
+        `  then after a full collection: RSS ${mib(collected.rss)} MiB, heap ${mib(collected.heap)} MiB (idle heap ${mib(idleHeap)} MiB), ` +
+        `V8's heap committed ${mib(collected.heapTotal)} MiB, external ${mib(collected.external)} MiB`,
     );
   } finally {
     await s.stop();
