@@ -170,7 +170,7 @@ async function startService(dataDir: string, paired: boolean): Promise<Service> 
   if (lan) {
     // The pairing lines follow the listening line.
     while (!output.some((line) => line.includes("pairing code: "))) await sleep(10);
-    const code = /pairing code: (\d{4}) (\d{4})/.exec(output.join("\n"))!;
+    const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
     const answer = await fetch(`${phonesUrl}/pair`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -211,6 +211,9 @@ const threadEntry = `import("tsx/esm/api").then((tsx) => { tsx.register(); retur
 async function main(): Promise<void> {
   // Every simulated phone comes from this machine's one address (the service inherits this).
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= "1000";
+  // They all join at once, as a café's phones never do from one address.
+  process.env.JOINS_PER_SECOND ??= "1000";
+  process.env.JOINS_BURST ??= "1000";
   const [secondsArg, phonesArg] = process.argv.slice(2);
   const seconds = Number(secondsArg ?? 60);
   const phones = Number(phonesArg ?? 200);

@@ -52,7 +52,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
       ],
       env: { HOST: "0.0.0.0", DISPLAY_URL: lanUrl, APP_DIR: lanAppDir },
     });
-    const printed = /pairing code: (\d{4} \d{4})/.exec(display.output.join("\n"));
+    const printed = /pairing code: (\d{5} \d{5})/.exec(display.output.join("\n"));
     expect(printed, display.output.join("\n")).not.toBeNull();
     expect(display.output.some((line) => line.includes(`open ${lanUrl}/pair `))).toBe(true);
 

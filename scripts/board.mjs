@@ -68,13 +68,23 @@ async function waitForBoard() {
 
 let stopping = false;
 let child;
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    stopping = true;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    else process.exit(0);
-  });
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  else process.exit(0);
 }
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, stop);
+// `npm run board` runs this file under `sh -c`, and the shell does not pass on a SIGTERM that npm
+// forwards to it: the shell dies, and this process and chromium would be left running. A parent
+// that has gone counts as a SIGTERM.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  stop();
+}, 500);
+watch.unref();
 
 screenSaverOff();
 await waitForBoard();

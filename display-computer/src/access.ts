@@ -8,7 +8,7 @@ import { BlockList, isIP } from "node:net";
 import type { ClientEvent } from "@velto/protocol";
 import { parseCookie } from "cookie";
 import type { FastifyInstance } from "fastify";
-import type { Server } from "socket.io";
+import type { Server, Socket } from "socket.io";
 import { httpMessages, messages } from "./messages";
 import type { PhoneStore } from "./phones";
 
@@ -126,6 +126,13 @@ export class EditAccess {
     return { kind: "paired", phone };
   }
 
+  /** Edits by its address alone: this machine or an editor network (not EDIT_ACCESS=open). */
+  editsByAddress(address: string): boolean {
+    const plain = plainAddress(address);
+    const family = addressFamily(plain);
+    return loopback.check(plain, family) || this.networks?.check(plain, family) === true;
+  }
+
   /** Asked at each edit: a phone revoked meanwhile edits no more. */
   mayEdit(rights: Rights): boolean {
     if (rights.kind === "paired") return this.phones.has(rights.phone);
@@ -156,9 +163,15 @@ const editEvents: Record<ClientEvent, true> = {
 
 /**
  * Refuses every menu event of a client without edit rights before the menu rules see it: the
- * sender alone gets a `message`, nothing changes. The first refusal per connection is logged.
+ * sender alone gets the menu unchanged (`answerRefusal`) and a `message`, nothing changes. The
+ * first refusal per connection is logged, and those lines are throttled too: a guest may reconnect.
  */
-export function gateMenuSocket(io: Server, access: EditAccess, log: (line: string) => void): void {
+export function gateMenuSocket(
+  io: Server,
+  access: EditAccess,
+  refusals: (kind: string, line: string) => void,
+  answerRefusal: (socket: Socket, text: string) => void,
+): void {
   io.on("connection", (socket) => {
     const rights = access.rightsOf(socket.request);
     let logged = false;
@@ -167,10 +180,15 @@ export function gateMenuSocket(io: Server, access: EditAccess, log: (line: strin
       if (!Object.hasOwn(editEvents, event) || access.mayEdit(rights)) return next();
       if (!logged) {
         logged = true;
-        log(`refused ${event} from ${socket.id}: no edit rights (later refusals of this link not logged)`);
+        refusals(
+          "no edit rights",
+          `refused ${event} from ${socket.id}: no edit rights (later refusals of this link not logged)`,
+        );
       }
-      const text = event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired(event);
-      socket.emit("message", { message: text });
+      answerRefusal(
+        socket,
+        event === "reset_thescreen" ? messages.republishNotPaired : messages.notPaired(event),
+      );
     });
   });
 }
@@ -179,7 +197,7 @@ export function gateMenuSocket(io: Server, access: EditAccess, log: (line: strin
 export function registerUploadGate(
   app: FastifyInstance,
   access: EditAccess,
-  log: (line: string) => void,
+  refusals: (kind: string, line: string) => void,
 ): void {
   app.addHook("onRequest", async (request, reply) => {
     if (request.method !== "POST" || request.routeOptions.url !== "/upload_image") return;
@@ -190,7 +208,10 @@ export function registerUploadGate(
         ? { error: "not_paired", message: httpMessages.uploadNotPaired, why: "no edit rights" }
         : undefined;
     if (!refusal) return;
-    log(`upload refused (403) from ${plainAddress(request.socket.remoteAddress)}: ${refusal.why}`);
+    refusals(
+      "upload 403",
+      `upload refused (403) from ${plainAddress(request.socket.remoteAddress)}: ${refusal.why}`,
+    );
     return reply
       .code(403)
       .type("application/json; charset=utf-8")

@@ -138,7 +138,7 @@ async function printAccess(
     stamp(`EDIT_ACCESS=${mode}: anyone who reaches this address may edit the menu, no pairing`);
     return;
   }
-  stamp(`pairing code: ${spacedCode(pairing.code)} (new at every start)`);
+  stamp(`pairing code: ${spacedCode(pairing.code)} (new at every start; again: npm run phones -- code)`);
   stamp(`to edit from a phone: open ${pairing.url} on it and enter the code, or scan this with its camera:`);
   const link = `${pairing.url}?code=${pairing.code}`;
   console.log(await QRCode.toString(link, { type: "terminal", small: true }));

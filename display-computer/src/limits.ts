@@ -1,6 +1,6 @@
 // The service's bounds: how much one phone, one address or the whole café may ask of it, and
 // what happens past each bound. Every figure is a setting (see the README's settings table).
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Server, Socket } from "socket.io";
@@ -18,6 +18,11 @@ export interface Limits {
   /** Open TCP connections (HTTP and WebSocket) in all, and from one address. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Of maxConnections, kept for this machine, the editor networks and paired phones. */
+  reservedConnections: number;
+  /** Socket.IO joins per address and second, and the burst it may save up (this machine: no limit). */
+  joinsPerSecond: number;
+  joinBurst: number;
   /** Pixels of an uploaded picture (width × height, read from its header). */
   maxPicturePixels: number;
   /** Unsent output a client may have before it is dropped (it reconnects and gets the whole menu). */
@@ -36,6 +41,9 @@ export const defaultLimits: Limits = {
   eventBurst: 60,
   maxConnections: 800,
   connectionsPerAddress: 64,
+  reservedConnections: 64,
+  joinsPerSecond: 2,
+  joinBurst: 10,
   maxPicturePixels: 40_000_000,
   clientBacklogBytes: 4 * 1024 * 1024,
   requestTimeoutMs: 120_000,
@@ -51,6 +59,9 @@ export const limitVariables: Record<keyof Limits, string> = {
   eventBurst: "EVENTS_BURST",
   maxConnections: "MAX_CONNECTIONS",
   connectionsPerAddress: "MAX_CONNECTIONS_PER_ADDRESS",
+  reservedConnections: "RESERVED_CONNECTIONS",
+  joinsPerSecond: "JOINS_PER_SECOND",
+  joinBurst: "JOINS_BURST",
   maxPicturePixels: "MAX_PICTURE_PIXELS",
   clientBacklogBytes: "CLIENT_BACKLOG_BYTES",
   requestTimeoutMs: "HTTP_REQUEST_TIMEOUT_MS",
@@ -73,6 +84,9 @@ export function resolveLimits(overrides: Partial<Limits> = {}): Limits {
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error("HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS");
+  }
+  if (limits.reservedConnections >= limits.maxConnections) {
+    throw new Error("RESERVED_CONNECTIONS must be less than MAX_CONNECTIONS");
   }
   if (limits.eventBurst < 2) throw new Error("EVENTS_BURST must be at least 2 (a drag sends two events)");
   return limits;
@@ -120,6 +134,10 @@ export class EventBudget {
     this.last = now;
   }
 
+  idleFor(now: number): number {
+    return now - this.last;
+  }
+
   take(now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
     this.last = now;
@@ -143,7 +161,12 @@ function mealName(args: unknown[]): unknown {
  * the same item) is free: the two are one gesture, and refusing the second half alone would leave
  * the item in the trash.
  */
-export function limitEvents(socket: Socket, limits: Limits, log: (line: string) => void): void {
+export function limitEvents(
+  socket: Socket,
+  limits: Limits,
+  refusals: RefusalLog,
+  answerRefusal: (socket: Socket, message: string) => void,
+): void {
   const budget = new EventBudget(limits.eventsPerSecond, limits.eventBurst, Date.now());
   let previous: { event: unknown; name: unknown } = { event: undefined, name: undefined };
   let refused = 0;
@@ -158,9 +181,10 @@ export function limitEvents(socket: Socket, limits: Limits, log: (line: string) 
     }
     if (refused++ > 0) return;
     // Socket.IO hands accepted events on in the next tick: the refusal follows their answers.
-    process.nextTick(() => socket.emit("message", { message: limitMessages.tooFast }));
+    process.nextTick(() => answerRefusal(socket, limitMessages.tooFast));
     setTimeout(() => {
-      log(
+      refusals(
+        "events",
         `refused ${refused} event(s) from ${socket.id} within a second: over ${limits.eventsPerSecond} a second`,
       );
       refused = 0;
@@ -207,67 +231,189 @@ export function dropWhenBackedUp(socket: Socket, limitBytes: number, log: (line:
 /** Unify IPv4 addresses seen through an IPv6 socket with the plain ones. */
 const addressOf = (socket: NetSocket) => plainAddress(socket.remoteAddress);
 
+/** A refusal's log line, by its kind: at most one a window, the rest counted (throttledLog). */
+export type RefusalLog = (kind: string, line: string) => void;
+
 /**
- * Caps open TCP connections: `maxConnections` in all (Node drops the ones past it unanswered,
- * so the file descriptors never run out), and `connectionsPerAddress` from one address. Up to as
- * many again past that are answered 429 with a Turkish reason and closed; beyond that they are
- * closed at once, so one host cannot hold more than twice its share.
+ * Refusals can come thousands a second: each kind gets one line a window (its first), and at the
+ * window's end one more line with how many were left out. Kinds are a fixed few, not addresses,
+ * so the table stays small whoever floods.
  */
-export function guardConnections(app: FastifyInstance, limits: Limits, log: (line: string) => void): void {
+export function throttledLog(log: (line: string) => void, windowMs = 10_000): RefusalLog {
+  const skipped = new Map<string, number>();
+  return (kind, line) => {
+    const count = skipped.get(kind);
+    if (count !== undefined) {
+      skipped.set(kind, count + 1);
+      return;
+    }
+    log(line);
+    skipped.set(kind, 0);
+    setTimeout(() => {
+      const left = skipped.get(kind) ?? 0;
+      skipped.delete(kind);
+      if (left > 0) log(`${kind}: ${left} more refused within ${windowMs / 1000} s (not logged one by one)`);
+    }, windowMs).unref();
+  };
+}
+
+/** Who may use the connections kept in reserve. */
+export interface Privilege {
+  /** By address alone: this machine, the editor networks. */
+  byAddress(address: string): boolean;
+  /** By what a request shows: a paired phone's cookie. */
+  byRequest(request: IncomingMessage): boolean;
+}
+
+/**
+ * Caps open TCP connections. In all at most `maxConnections` (past it closed at once, so the file
+ * descriptors never run out); of those, `reservedConnections` are kept for this machine, the
+ * editor networks and paired phones: a connection from anyone else that finds only reserved
+ * slots left must show a paired phone's cookie in its first request, or is answered 503. From
+ * one address at most `connectionsPerAddress`; up to as many again past that are answered 429
+ * with a Turkish reason and closed; beyond that they are closed at once, so one host cannot hold
+ * more than twice its share.
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  limits: Limits,
+  refusals: RefusalLog,
+  privilege: Privilege,
+  closing: () => boolean,
+): void {
   const server: HttpServer = app.server;
-  server.maxConnections = limits.maxConnections;
-  let droppedAt = 0;
-  server.on("drop", () => {
-    if (Date.now() - droppedAt < 10_000) return;
-    droppedAt = Date.now();
-    log(`connections refused: over ${limits.maxConnections} open in all`);
-  });
+  const guestSlots = limits.maxConnections - limits.reservedConnections;
+  let total = 0;
+  let guests = 0;
   const open = new Map<string, number>();
   const refusing = new Map<string, number>();
-  const overLimit = new WeakSet<NetSocket>();
-  const loggedAt = new Map<string, number>();
+  /** Answered 429 (this address) or 503 (only reserved slots left) at its first request. */
+  const refused = new WeakMap<NetSocket, 429 | 503>();
+  const guest = new WeakSet<NetSocket>();
+  const onProbation = new WeakSet<NetSocket>();
   const bump = (map: Map<string, number>, key: string, by: number) => {
     const n = (map.get(key) ?? 0) + by;
     if (n > 0) map.set(key, n);
     else map.delete(key);
     return n;
   };
+  // Told to leave if it says nothing: a refused connection is not kept waiting for.
+  const refuse = (socket: NetSocket, status: 429 | 503) => {
+    refused.set(socket, status);
+    setTimeout(() => socket.destroy(), 2000).unref();
+  };
 
   server.prependListener("connection", (socket: NetSocket) => {
     const address = addressOf(socket);
-    if ((open.get(address) ?? 0) < limits.connectionsPerAddress) {
-      bump(open, address, 1);
-      socket.once("close", () => bump(open, address, -1));
-      return;
-    }
-    const now = Date.now();
-    if (now - (loggedAt.get(address) ?? 0) >= 10_000) {
-      loggedAt.set(address, now);
-      log(`connections from ${address} refused: over ${limits.connectionsPerAddress} open`);
-    }
-    if (bump(refusing, address, 1) > limits.connectionsPerAddress) {
-      bump(refusing, address, -1);
+    if (closing() || total >= limits.maxConnections) {
       socket.destroy();
+      if (!closing())
+        refusals("connections", `connections refused: over ${limits.maxConnections} open in all`);
       return;
     }
-    overLimit.add(socket);
-    socket.once("close", () => bump(refusing, address, -1));
-    // A refused connection that sends nothing is not kept waiting for.
-    setTimeout(() => socket.destroy(), 2000).unref();
+    total++;
+    socket.once("close", () => total--);
+    if ((open.get(address) ?? 0) >= limits.connectionsPerAddress) {
+      refusals(
+        "connections per address",
+        `connections from ${address} refused: over ${limits.connectionsPerAddress} open`,
+      );
+      if (bump(refusing, address, 1) > limits.connectionsPerAddress) {
+        bump(refusing, address, -1);
+        socket.destroy();
+        return;
+      }
+      socket.once("close", () => bump(refusing, address, -1));
+      refuse(socket, 429);
+      return;
+    }
+    bump(open, address, 1);
+    socket.once("close", () => bump(open, address, -1));
+    if (privilege.byAddress(address)) return;
+    if (guests < guestSlots) {
+      guests++;
+      guest.add(socket);
+      socket.once("close", () => {
+        if (guest.delete(socket)) guests--;
+      });
+      return;
+    }
+    onProbation.add(socket);
+    setTimeout(() => {
+      if (onProbation.has(socket)) socket.destroy();
+    }, 2000).unref();
   });
 
-  const body = JSON.stringify({ error: "too_many_connections", message: limitMessages.tooManyConnections });
-  server.prependListener("upgrade", (request, socket: NetSocket) => {
-    if (!overLimit.has(request.socket)) return;
+  // A guest's connection whose request shows a paired phone leaves the guests' share; one on
+  // probation stays only if it does.
+  const classify = (request: IncomingMessage) => {
+    const socket = request.socket as NetSocket;
+    if (onProbation.has(socket)) {
+      onProbation.delete(socket);
+      if (!privilege.byRequest(request)) {
+        refusals(
+          "connections reserved",
+          `connection from ${addressOf(socket)} refused: only reserved slots left`,
+        );
+        refuse(socket, 503);
+      }
+    } else if (guest.has(socket) && request.headers.cookie !== undefined && privilege.byRequest(request)) {
+      guest.delete(socket);
+      guests--;
+    }
+  };
+  server.prependListener("request", classify);
+
+  const bodies = {
+    429: JSON.stringify({ error: "too_many_connections", message: limitMessages.tooManyConnections }),
+    503: JSON.stringify({ error: "busy", message: limitMessages.busy }),
+  };
+  const reasons = { 429: "Too Many Requests", 503: "Service Unavailable" };
+  server.prependListener("upgrade", (request: IncomingMessage, socket: NetSocket) => {
+    classify(request);
+    const status = refused.get(request.socket as NetSocket);
+    if (status === undefined) return;
+    const body = bodies[status];
     socket.end(
-      "HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n" +
+      `HTTP/1.1 ${status} ${reasons[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   });
   app.addHook("onRequest", async (request, reply) => {
-    if (!overLimit.has(request.raw.socket)) return;
-    return reply.code(429).header("connection", "close").type("application/json; charset=utf-8").send(body);
+    const status = refused.get(request.raw.socket as NetSocket);
+    if (status === undefined) return;
+    return reply
+      .code(status)
+      .header("connection", "close")
+      .type("application/json; charset=utf-8")
+      .send(bodies[status]);
   });
+}
+
+/**
+ * Socket.IO joins per address: each join is answered with the whole menu, so a join-and-leave loop
+ * would turn a few bytes in into megabytes out. This machine is not limited.
+ */
+export class JoinLimiter {
+  private readonly budgets = new Map<string, EventBudget>();
+  private lastSweep = 0;
+
+  constructor(private readonly limits: Limits) {}
+
+  take(address: string, now = Date.now()): boolean {
+    if (now - this.lastSweep > 60_000) {
+      this.lastSweep = now;
+      // A budget untouched long enough to be full again is the same as none.
+      const fullAfter = (this.limits.joinBurst / this.limits.joinsPerSecond) * 1000;
+      for (const [key, budget] of this.budgets) if (budget.idleFor(now) > fullAfter) this.budgets.delete(key);
+    }
+    let budget = this.budgets.get(address);
+    if (!budget) {
+      budget = new EventBudget(this.limits.joinsPerSecond, this.limits.joinBurst, now);
+      this.budgets.set(address, budget);
+    }
+    return budget.take(now);
+  }
 }
 
 /** Every bound on connections and sockets, on one Fastify server and its Socket.IO server. */
@@ -276,11 +422,15 @@ export function applyLimits(
   io: Server,
   limits: Limits,
   log: (line: string) => void,
+  refusals: RefusalLog,
+  answerRefusal: (socket: Socket, message: string) => void,
+  privilege: Privilege,
+  closing: () => boolean,
 ): void {
-  guardConnections(app, limits, log);
+  guardConnections(app, limits, refusals, privilege, closing);
   // Before the menu's own connection handler, so the greeting is counted too.
   io.on("connection", (socket) => {
-    limitEvents(socket, limits, log);
+    limitEvents(socket, limits, refusals, answerRefusal);
     dropWhenBackedUp(socket, limits.clientBacklogBytes, log);
   });
 }

@@ -15,11 +15,42 @@ export type MenuServer = Server<Unchecked<ClientToServerEvents>, ServerToClientE
 type MenuClient = Socket<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
 
 /**
+ * A refusal as its sender gets it: the menu as it stands (`menu_updated`), then the `message`, as
+ * a change looks, so a screen that drew the edit ahead of the answer draws the menu back. The menu
+ * goes at most once a second to one client (then once more at the second's end): a refusal must
+ * not turn a few bytes in into a whole menu out each time.
+ */
+export function refusalAnswers(rules: Pick<MenuRules, "menuPayload">) {
+  const state = new WeakMap<Socket, { until: number; owed: boolean }>();
+  const sendMenu = (socket: Socket) => {
+    const entry = { until: Date.now() + 1000, owed: false };
+    state.set(socket, entry);
+    socket.emit("menu_updated", rules.menuPayload());
+    setTimeout(() => {
+      if (state.get(socket) !== entry) return;
+      state.delete(socket);
+      if (entry.owed && socket.connected) sendMenu(socket);
+    }, 1000).unref();
+  };
+  return (socket: Socket, message: string) => {
+    const entry = state.get(socket);
+    if (entry) entry.owed = true;
+    else sendMenu(socket);
+    socket.emit("message", { message });
+  };
+}
+
+/**
  * The Socket.IO side of the menu: each client gets the menu when it connects, its events go to
  * the menu rules, refusals go back to the sender alone (and to the log), and every committed
  * change goes to everyone as `menu_updated` and a `message`.
  */
-export function wireMenuSocket(io: MenuServer, rules: MenuRules, log: (line: string) => void): void {
+export function wireMenuSocket(
+  io: MenuServer,
+  rules: MenuRules,
+  log: (line: string) => void,
+  answerRefusal: (socket: Socket, message: string) => void,
+): void {
   const drops = new WeakMap<MenuClient, PendingDrop>();
 
   rules.onChange((message) => {
@@ -59,7 +90,7 @@ export function wireMenuSocket(io: MenuServer, rules: MenuRules, log: (line: str
           const refused = err instanceof Refusal;
           const text = refused ? err.message : messages.internalError(event);
           log(`refused ${event} from ${socket.id}: ${logValue(refused ? text : String(err), 120)}`);
-          socket.emit("message", { message: text });
+          answerRefusal(socket, text);
         }
       });
     }

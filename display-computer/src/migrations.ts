@@ -68,6 +68,20 @@ export const phoneMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The pairing code kept with the phones, so a command can show or renew it.
+    version: 2,
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS pairing_code (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          code TEXT NOT NULL,
+          url TEXT NOT NULL,
+          made_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 const versionOf = (db: Database.Database) => db.pragma("user_version", { simple: true }) as number;

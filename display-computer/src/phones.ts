@@ -78,6 +78,32 @@ export class PhoneStore {
       .run(new Date().toISOString(), address, id);
   }
 
+  /**
+   * The code a phone pairs with. Kept here, not only in the service's memory, so that the
+   * `phones` command can show it again or renew it while the service runs.
+   */
+  pairingCode(): string {
+    return this.pairing()?.code ?? "";
+  }
+
+  /** The code in force and the pairing page's address, as the service last set them. */
+  pairing(): { code: string; url: string; madeAt: string } | undefined {
+    return this.db.prepare("SELECT code, url, made_at AS madeAt FROM pairing_code WHERE id = 1").get() as
+      | { code: string; url: string; madeAt: string }
+      | undefined;
+  }
+
+  /** A new code; the page's address stays as it was unless given. */
+  setPairingCode(code: string, url?: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO pairing_code (id, code, url, made_at) VALUES (1, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET code = excluded.code, made_at = excluded.made_at,
+           url = CASE WHEN ? IS NULL THEN url ELSE excluded.url END`,
+      )
+      .run(code, url ?? "", new Date().toISOString(), url ?? null);
+  }
+
   list(): PairedPhone[] {
     return this.db
       .prepare(

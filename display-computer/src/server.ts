@@ -1,17 +1,25 @@
 import { mkdir } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
-import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
+import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { backupBeforeMigration, scheduleBackups } from "./backup";
+import {
+  cutRefusedClients,
+  editorFrameBytes,
+  guestFrameBytes,
+  perClientWsEngine,
+  textOnlyParser,
+} from "./frames";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
-import { applyLimits, type Limits, resolveLimits } from "./limits";
+import { applyLimits, JoinLimiter, type Limits, resolveLimits, throttledLog } from "./limits";
 import { MenuRules } from "./menu_rules";
-import { type MenuServer, wireMenuSocket } from "./menu_socket";
+import { type MenuServer, refusalAnswers, wireMenuSocket } from "./menu_socket";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
 import { PhoneStore, phonesFile } from "./phones";
 import { type PictureSettings, PictureStore, picturePrefix } from "./pictures";
@@ -48,10 +56,17 @@ export interface DisplayComputerOptions {
   publicUrl?: string;
   /** Who may edit; by default this machine's loopback and paired phones. */
   access?: AccessSettings;
-  /** This run's pairing code (eight digits); default a random one. */
+  /** This run's pairing code (ten digits); default a random one. */
   pairingCode?: string;
-  /** Guessing limits of the pairing page; default 10 tries per address and minute, 100 wrong codes an hour. */
+  /** Guessing limits of the pairing page, per address; default 10 tries a minute, 100 wrong codes a day. */
   pairingLimits?: PairingLimits;
+  /**
+   * On a clean stop, how long the clients have to send what they had sent before they saw the
+   * close (their frames are read and answered meanwhile); default 2000 ms.
+   */
+  drainMs?: number;
+  /** Refusal log lines: one per kind in this time, then a count of the rest; default 10 s. */
+  refusalLogWindowMs?: number;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
   /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
@@ -63,7 +78,7 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
-  /** The trash's clock (the trash tests move it on by days). */
+  /** The trash's and the pairing limits' clock (the tests move it on by days). */
   now?: () => number;
 }
 
@@ -100,6 +115,9 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   // The port may be chosen at listen; set again below.
   const access = new EditAccess(phones, options.access ?? {}, options.publicUrl ?? `http://${host}:1`);
   let stopping = false;
+  const refusals = throttledLog(log, options.refusalLogWindowMs);
+  const joins = new JoinLimiter(limits);
+  const mayEdit = (request: IncomingMessage) => access.mayEdit(access.rightsOf(request));
 
   const app = Fastify({
     // Item names are path segments of /meal/; percent-encoded Turkish letters take three bytes each.
@@ -113,12 +131,36 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
     },
   });
+  const editorFrame = editorFrameBytes(limits.maxMenuBytes);
   const io: MenuServer = new Server(app.server, {
-    maxHttpBufferSize: 1e6,
+    // The app and the board speak WebSocket only; long-polling would be one more way in to guard.
+    transports: ["websocket"],
+    parser: textOnlyParser,
+    maxHttpBufferSize: editorFrame,
+    // A client without edit rights needs to send nothing but its join.
+    wsEngine: perClientWsEngine((request) => (mayEdit(request) ? editorFrame : guestFrameBytes)),
     pingInterval: (options.heartbeat ?? defaultHeartbeat).pingIntervalMs,
     pingTimeout: (options.heartbeat ?? defaultHeartbeat).pingTimeoutMs,
-    allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
+    allowRequest: (request, done) => {
+      if (stopping) return done("closing", false);
+      const address = plainAddress(request.socket.remoteAddress);
+      if (!access.editsByAddress(address) && !joins.take(address)) {
+        refusals("joins", `joins from ${address} refused: over ${limits.joinsPerSecond} a second`);
+        return done("too many joins", false);
+      }
+      access.allowRequest(request, done);
+    },
   });
+  cutRefusedClients(io.engine, (why, address) =>
+    refusals("frames", `frame refused from ${plainAddress(address)}: ${why}; link cut`),
+  );
+  // Engine.IO's own table of them is not public.
+  const engineClients = new Set<DrainingClient>();
+  io.engine.on("connection", (client: DrainingClient) => {
+    engineClients.add(client);
+    client.once("close", () => engineClients.delete(client));
+  });
+  const answerRefusal = refusalAnswers({ menuPayload: () => rules.menuPayload() });
   const sweep = () => pictures.sweep(() => store.referencedImages(), log);
   const rules = new MenuRules(store, {
     afterCommit: options.hooks?.afterCommit,
@@ -136,16 +178,28 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     await pictures.idle();
   });
   await sweep();
-  applyLimits(app, io, limits, log);
-  wireMenuSocket(io, rules, log);
+  const privilege = {
+    byAddress: (address: string) => access.editsByAddress(address),
+    byRequest: (request: IncomingMessage) => access.rightsOf(request).kind === "paired",
+  };
+  applyLimits(app, io, limits, log, refusals, answerRefusal, privilege, () => stopping);
+  wireMenuSocket(io, rules, log, answerRefusal);
   // Its middleware holds back every edit event of a client without rights; registered last, so
   // any per-connection limits of the wiring count those events too.
-  gateMenuSocket(io, access, log);
+  gateMenuSocket(io, access, refusals, answerRefusal);
 
   await registerHeaders(app, access);
-  registerErrorHandling(app, log);
-  registerUploadGate(app, access, log);
-  await registerPairing(app, { access, phones, code: pairingCode, limits: options.pairingLimits, log });
+  // Past the routes' own refusals, what the error handler logs is mostly what strangers send.
+  registerErrorHandling(app, (line) => refusals("http", line));
+  registerUploadGate(app, access, refusals);
+  await registerPairing(app, {
+    access,
+    phones,
+    limits: options.pairingLimits,
+    log,
+    refusalLog: refusals,
+    now: options.hooks?.now,
+  });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
@@ -189,6 +243,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   const url = `http://${urlHost}:${port}`;
   const publicUrl = options.publicUrl ?? url;
   access.setAddresses(publicUrl, port);
+  phones.setPairingCode(pairingCode, `${publicUrl}/pair`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -199,9 +254,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     close: () => {
       closing ??= (async () => {
         stopping = true;
+        await drainClients([...engineClients], options.drainMs ?? 2000);
         // Transports only, no namespace disconnect packet: a client that gets one never reconnects,
         // one whose transport closes takes it as a lost link and comes back by itself.
-        // First, or an open WebSocket would keep the HTTP server from closing.
+        // Before the HTTP server, or an open WebSocket would keep it from closing.
         io.engine.close();
         await app.close();
         store.close();
@@ -210,4 +266,40 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       return closing;
     },
   };
+}
+
+interface DrainingClient {
+  transport: {
+    name: string;
+    send: (packets: unknown[]) => void;
+    socket?: { close(): void; terminate(): void };
+  };
+  once(event: "close", listener: () => void): void;
+}
+
+/**
+ * A clean stop's first half: each WebSocket is sent a close frame and nothing after it, and its
+ * frames go on being read and answered (the menu reaches everyone still open) until the client's
+ * own close frame says it has sent everything, or `ms` is up. So an edit the client sent before it
+ * saw the close is not lost; one made after it is held by the client for its next link.
+ */
+async function drainClients(clients: DrainingClient[], ms: number): Promise<void> {
+  const closed = clients.map((client) => {
+    const transport = client.transport;
+    if (transport.name !== "websocket" || !transport.socket) return Promise.resolve();
+    // After its close frame a WebSocket may send nothing, and a write into it would fail the link.
+    transport.send = () => {};
+    const done = new Promise<void>((resolve) => client.once("close", resolve));
+    transport.socket.close();
+    return done;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(closed),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+  for (const client of clients) client.transport.socket?.terminate();
 }

@@ -68,6 +68,22 @@ describe("socket frames that break the protocol close that connection only", () 
     ["an event name that is not text", ['42[null,{"meal_name":"Ayran"}]']],
     ["an empty Socket.IO packet", ["4"]],
     ["an empty frame", [""]],
+    // Text only: an attachment is refused as it is announced, not held for the rest to come.
+    [
+      "a binary attachment as the payload",
+      ['451-["add_meal",{"_placeholder":true,"num":0}]', Buffer.from("Yeni")],
+    ],
+    [
+      "a binary attachment as the name",
+      ['451-["delete_meal",{"meal_name":{"_placeholder":true,"num":0}}]', Buffer.from("Ayran")],
+    ],
+    ["an attachment announced and never sent", ['4510-["add_meal",{"_placeholder":true,"num":0}]']],
+    // No event is shaped so: refused before it is parsed.
+    ["a payload nested 60000 deep", [`42["add_meal",${deep(60_000)}]`]],
+    [
+      "a note nested 60000 deep",
+      [`42["add_meal",{"meal_name":"Yeni","price":"1.00","description":${deep(60_000)}}]`],
+    ],
   ])("%s", async (_what, frames) => {
     const { peer: bystander } = await connect();
     const { ws, closed } = await rawClient();
@@ -84,20 +100,10 @@ describe("payloads refused with a message to the sender, changing nothing", () =
     `^(Eklenmedi|Değişmedi): (ad|yeni ad|not|fiyat|görsel) ${maxTextLength} karakterden uzun\\.$`,
   );
   it.each<[string, (string | Buffer)[], RegExp]>([
+    ["a payload that is a list", ['42["add_meal",[["Yeni"]]]'], /^Eklenmedi: istek bozuk\.$/],
     [
-      "a binary attachment as the payload",
-      ['451-["add_meal",{"_placeholder":true,"num":0}]', Buffer.from("Yeni")],
-      /^Eklenmedi: istek bozuk\.$/,
-    ],
-    [
-      "a binary attachment as the name",
-      ['451-["delete_meal",{"meal_name":{"_placeholder":true,"num":0}}]', Buffer.from("Ayran")],
-      /^Silinmedi: ad geçersiz\.$/,
-    ],
-    ["a payload nested 60000 deep", [`42["add_meal",${deep(60_000)}]`], /^Eklenmedi: istek bozuk\.$/],
-    [
-      "a note nested 60000 deep",
-      [`42["add_meal",{"meal_name":"Yeni","price":"1.00","description":${deep(60_000)}}]`],
+      "a note that is a list",
+      ['42["add_meal",{"meal_name":"Yeni","price":"1.00","description":[[]]}]'],
       /^Eklenmedi: not geçersiz\.$/,
     ],
     [
@@ -130,8 +136,10 @@ describe("payloads refused with a message to the sender, changing nothing", () =
     sender.ws.send(addFrame({ meal_name: "Sonra" }));
     const sonra = { name: "Sonra", price: "1.00", description: "d" };
     expect((await bystander.nextChange()).menu).toEqual([...seeded, sonra]);
-    await expect.poll(() => sender.frames.length).toBeGreaterThanOrEqual(seen + 3);
-    const [refusal] = sender.frames.slice(seen);
+    await expect.poll(() => sender.frames.length).toBeGreaterThanOrEqual(seen + 4);
+    // The menu as it stands, then the refusal.
+    const [menu, refusal] = sender.frames.slice(seen);
+    expect(JSON.parse(menu!.slice(2))).toEqual(["menu_updated", { menu: seeded }]);
     expect(refusal!.startsWith('42["message",')).toBe(true);
     expect(JSON.parse(refusal!.slice(2))[1].message).toMatch(message);
     expect(await storedMenu()).toEqual([...seeded, sonra]);

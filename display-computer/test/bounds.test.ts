@@ -111,7 +111,7 @@ describe("the menu's caps", () => {
     }
     const expected = (await connect(s)).menu;
     peer.emit(last![0], last![1]);
-    expect(await peer.nextMessage()).toBe(refusal);
+    expect(await peer.nextRefusal()).toEqual({ menu: expected, message: refusal });
     peer.emit("update_price", { meal_name: "B", price: "2.00" });
     // The next thing the other phone sees is that price, on the menu as it was.
     const { menu } = await other.nextChange();
@@ -127,6 +127,58 @@ describe("the menu's caps", () => {
     const { menu, message } = await peer.nextChange();
     expect(names(menu)).toEqual(["B", "A"]);
     expect(message).toBe("Taşındı: A, 2. sıraya.");
+  });
+});
+
+describe("frames, before they are parsed", () => {
+  // An editor here (loopback): even with edit rights nothing past these gets buffered or parsed.
+  const attachments = Array.from({ length: 10 }, (_, num) => ({ _placeholder: true, num }));
+  const megabyte = Buffer.alloc(1_000_000, 0x61);
+  const nested = (bytes: number) => `42["add_meal",${"[".repeat(bytes / 2)}${"]".repeat(bytes / 2)}]`;
+  const flat = (bytes: number) =>
+    `42["add_meal",[${Array(bytes / 3)
+      .fill("[]")
+      .join(",")}]]`;
+  it.each<[string, (string | Buffer)[]]>([
+    // The header announces ten attachments; the first of them must never be waited for.
+    [
+      "a binary event announcing ten attachments, then 1 MB ones",
+      [`4510-${JSON.stringify(["add_meal", attachments])}`, megabyte, megabyte],
+    ],
+    ["a binary acknowledgement", ['611-[{"_placeholder":true,"num":0}]', megabyte]],
+    ["a binary frame alone", [megabyte]],
+    ["a 998 KB frame of lists nested 499,000 deep", [nested(998_000)]],
+    ["a 990 KB frame of 330,000 empty lists", [flat(990_000)]],
+    [
+      "a map of 200 fields",
+      [`42["add_meal",{${Array.from({ length: 200 }, (_, n) => `"f${n}":1`).join(",")}}]`],
+    ],
+  ])("%s: the link is closed at its first frame, the others carry on", async (_what, frames) => {
+    const s = await service({});
+    const { peer: bystander } = await connect(s);
+    const sender = await rawClient(s);
+    const seen = sender.frames.length;
+    sender.ws.send(frames[0]!);
+    for (const frame of frames.slice(1)) if (sender.ws.readyState === WebSocket.OPEN) sender.ws.send(frame);
+    await sender.closed;
+    // Nothing answered it: no event was made of what it sent.
+    expect(sender.frames.slice(seen).filter((f) => f.startsWith("42"))).toEqual([]);
+    bystander.emit("update_price", { meal_name: "B", price: "2.00" });
+    expect((await bystander.nextChange()).menu[1]!.price).toBe("2.00");
+  });
+
+  it("an editor's frame may be as large as the menu's byte cap, not larger", async () => {
+    const s = await service({ limits: { maxMenuBytes: 8192, clientBacklogBytes: 16384 } });
+    const within = await rawClient(s);
+    // A note too long for the rules but within the frame cap: refused by the rules, link kept.
+    within.ws.send(frame("add_meal", { meal_name: "C", description: "x".repeat(8000), price: "1.00" }));
+    await expect
+      .poll(() => within.events().some(([event]) => event === "message" && within.events().length > 2))
+      .toBe(true);
+    expect(within.ws.readyState).toBe(WebSocket.OPEN);
+    const past = await rawClient(s);
+    past.ws.send(frame("add_meal", { meal_name: "C", description: "x".repeat(9300), price: "1.00" }));
+    await past.closed;
   });
 });
 
@@ -163,7 +215,7 @@ describe("events per connection", () => {
     peer.emit("insert_meal", insert("B"));
     peer.emit("insert_meal", insert("C"));
     for (let n = 0; n < 3; n++) await peer.nextChange();
-    expect(await peer.nextMessage()).toBe(limitMessages.tooFast);
+    expect((await peer.nextRefusal()).message).toBe(limitMessages.tooFast);
     expect(names((await connect(s)).menu)).toEqual(["B", "A"]);
   });
 });
@@ -221,7 +273,7 @@ describe("connections", () => {
   });
 
   it("past the cap in all are closed unanswered", async () => {
-    const s = await service({ limits: { maxConnections: 2 } });
+    const s = await service({ limits: { maxConnections: 2, reservedConnections: 1 } });
     await idle(s, "127.0.0.2");
     await idle(s, "127.0.0.3");
     const third = await idle(s, "127.0.0.4");
@@ -422,7 +474,9 @@ describe("insert_meal takes only this service's own picture paths", () => {
     const s = await service({});
     const { peer, menu } = await connect(s);
     peer.emit("insert_meal", { meal_name: "E", description: null, price: "1.00", image, index: 0 });
-    expect(await peer.nextMessage()).toBe(
+    const answer = await peer.nextRefusal();
+    expect(answer.menu).toEqual(menu);
+    expect(answer.message).toBe(
       image === `/images/${uuid}.png`
         ? limitMessages.pictureNotOurs
         : messages.fieldInvalid("insert_meal", "image"),
@@ -439,7 +493,7 @@ describe("logged values", () => {
     peer.emit("add_meal", { meal_name: name, description: "d", price: "1.00" });
     await peer.nextChange();
     for (let n = 0; n < 20; n++) peer.emit("add_meal", { meal_name: name, description: "d", price: "1.00" });
-    for (let n = 0; n < 20; n++) await peer.nextMessage();
+    for (let n = 0; n < 20; n++) await peer.nextRefusal();
     const refusals = s.logs.filter((l) => l.startsWith("refused add_meal"));
     expect(refusals).toHaveLength(20);
     for (const line of [...refusals, ...s.logs.filter((l) => l.startsWith("changed:"))]) {

@@ -297,7 +297,7 @@ describe("refusals go to the sender only, change nothing and are logged", () => 
     sender.emit(event, payload);
     // A valid change right after: whatever the others see first must be that change.
     sender.emit("add_meal", { meal_name: "Sonra", description: "d", price: "1.00" });
-    expect(await sender.nextMessage()).toBe(message);
+    expect(await sender.nextRefusal()).toEqual({ menu, message });
     for (const peer of [sender, other]) {
       const { menu: after } = await peer.nextChange();
       expect(after).toEqual([...menu, { name: "Sonra", price: "1.00", description: "d" }]);

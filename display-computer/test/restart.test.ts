@@ -122,6 +122,37 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
+describe("a clean stop", () => {
+  it("reads and answers every frame that arrived before it closed the link, with no namespace disconnect", async () => {
+    const s = await startService([meal("A", "1.00")]);
+    cleanups.push(() => s.stop());
+    const ws = new WebSocket(`${s.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+    const frames: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.once("error", reject);
+      ws.on("message", (data) => {
+        const text = String(data);
+        frames.push(text);
+        if (text.startsWith("0")) ws.send("40");
+        if (text.startsWith("40")) resolve();
+      });
+    });
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    // 40 edits on their way as the stop begins: the service has them, has not read them yet.
+    const edits = 40;
+    for (let n = 1; n <= edits; n++)
+      ws.send(`42${JSON.stringify(["update_price", { meal_name: "A", price: `${n}.00` }])}`);
+    const stopped = s.dc.close();
+    await closed;
+    await stopped;
+    expect(frames).not.toContain("41");
+    await s.restart();
+    const { peer, menu } = await connect(s.url);
+    peer.close();
+    expect(menu).toEqual([{ name: "A", price: `${edits}.00` }]);
+  });
+});
+
 describe("the CLI", () => {
   it.each(["SIGINT", "SIGTERM"] as const)(
     "prints both addresses and closes cleanly on %s: transports closed, no namespace disconnect",

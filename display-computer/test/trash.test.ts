@@ -80,7 +80,7 @@ describe("a drag whose name another phone took in between", () => {
     await dragging.nextChange();
     await other.nextChange();
     dragging.emit("insert_meal", { meal_name: "A", description: "not A", price: "10.00", image, index: 2 });
-    expect(await dragging.nextMessage()).toBe(trashMessages.dropFailed);
+    expect((await dragging.nextRefusal()).message).toBe(trashMessages.dropFailed);
 
     expect((await connect(s)).menu).toEqual([
       { name: "B", price: "20.00" },

@@ -167,12 +167,12 @@ export class Peer {
     return { peer, menu };
   }
 
-  /** The next event not read yet; fails if it is not `event`. */
-  async next(event: string, timeoutMs = 3000): Promise<unknown> {
+  /** Waits until an event not read yet is there; fails with `what` after `timeoutMs`. */
+  private async unread(what: string, timeoutMs: number): Promise<Received> {
     const deadline = Date.now() + timeoutMs;
     while (this.cursor >= this.received.length) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${event} within ${timeoutMs} ms`);
+      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiting.push(() => {
@@ -181,7 +181,13 @@ export class Peer {
         });
       });
     }
-    const got = this.received[this.cursor++]!;
+    return this.received[this.cursor]!;
+  }
+
+  /** The next event not read yet; fails if it is not `event`. */
+  async next(event: string, timeoutMs = 3000): Promise<unknown> {
+    const got = await this.unread(event, timeoutMs);
+    this.cursor++;
     if (got.event !== event)
       throw new Error(`expected ${event}, got ${got.event}: ${JSON.stringify(got.payload)}`);
     return got.payload;
@@ -200,6 +206,17 @@ export class Peer {
   /** What a change looks like to every client: the whole menu, then a message. */
   async nextChange(): Promise<{ menu: WireItem[]; message: string }> {
     const menu = await this.nextMenu();
+    return { menu, message: await this.nextMessage() };
+  }
+
+  /**
+   * What a refusal looks like to its sender: the menu as it stands, then the message. A refusal
+   * within a second of the last one that brought the menu comes with the message alone (its
+   * menu follows at the second's end): then `menu` is undefined.
+   */
+  async nextRefusal(): Promise<{ menu: WireItem[] | undefined; message: string }> {
+    const first = await this.unread("refusal", 3000);
+    const menu = first.event === "menu_updated" ? await this.nextMenu() : undefined;
     return { menu, message: await this.nextMessage() };
   }
 
@@ -314,7 +331,7 @@ export function request(
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
-        host: url.hostname,
+        host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
         port: url.port,
         method,
         path,
@@ -367,7 +384,7 @@ export function openUpload(
   const status = new Promise<number>((resolve) => {
     req = httpRequest(
       {
-        host: url.hostname,
+        host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
         port: url.port,
         method: "POST",
         path: "/upload_image",
