@@ -57,7 +57,7 @@ export const menuMigrations: readonly Migration[] = [
     up(db) {
       db.exec(`
         ALTER TABLE trash ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-        UPDATE trash SET bytes = 64 + length(CAST(name AS BLOB)) + length(CAST(price AS BLOB))
+        UPDATE trash SET bytes = 64 + 2 * length(CAST(name AS BLOB)) + length(CAST(price AS BLOB))
           + coalesce(length(CAST(description AS BLOB)), 0) + coalesce(length(CAST(image AS BLOB)), 0);
         CREATE INDEX trash_by_time ON trash (deleted_at);
         CREATE TABLE versions (

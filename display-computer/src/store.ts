@@ -30,8 +30,12 @@ export interface MenuVersion {
 
 /** What a stored record costs beyond its fields: the row, its index entries. */
 const rowOverhead = 64;
-/** The bytes a trash entry of this item is counted at: its fields as JSON, so a new field counts too. */
-export const recordBytes = (item: Item) => rowOverhead + Buffer.byteLength(JSON.stringify(pickItem(item)));
+/**
+ * The bytes a trash entry of this item is counted at: its fields as JSON (so a new field counts
+ * too), the name once more for its index, and the row's own.
+ */
+export const recordBytes = (item: Item) =>
+  rowOverhead + Buffer.byteLength(JSON.stringify(pickItem(item))) + Buffer.byteLength(item.name);
 
 /**
  * Every picture path the menu, the trash or a version of this database refers to; a file from
