@@ -84,7 +84,7 @@ describe("a flood of add+delete pairs", () => {
   it("past the trash's byte budget is refused, and what is in the trash stays", () => {
     const { store, rules, clock } = setUp({ trashMaxMb: 1 });
     del(rules, "Çay");
-    // Long names and notes in two-byte letters: about 4 KB an entry.
+    // Long names and notes in two-byte letters: about 6 KB an entry.
     const long = (i: number) => `${i}${"ş".repeat(990)}`;
     let refused: unknown;
     let deleted = 0;
@@ -100,8 +100,10 @@ describe("a flood of add+delete pairs", () => {
     }
     expect(refused).toBeInstanceOf(Refusal);
     expect((refused as Refusal).message).toBe(limitMessages.trashFull(1));
-    expect(deleted).toBeGreaterThan(200);
+    // Refused only when its entry would not fit.
+    const refusedItem = store.get(long(deleted))!;
     expect(store.historyBytes()).toBeLessThanOrEqual(1024 * 1024);
+    expect(store.historyBytes() + recordBytes(refusedItem)).toBeGreaterThan(1024 * 1024);
     expect(store.historyBytes()).toBe(historyBytesOf(store));
     // The refused item is still on the menu; the first deletion is still in the trash.
     expect(store.list().map((m) => m.name)).toEqual(["Simit", "Menemen", long(deleted)]);
