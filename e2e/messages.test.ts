@@ -50,7 +50,7 @@ const boundWordings: [string, string][] = [
   ["pictureNotOurs", limitMessages.pictureNotOurs],
   ["trashFull", limitMessages.trashFull(512)],
   ["pictureBudget", limitMessages.pictureBudget(2048)],
-  ["versionRestored", versionMessages.restored(1234, "20.12.2026 17:05")],
+  ["versionRestored", versionMessages.restored("20.12.2026 17:05")],
   ["dropFailed", trashMessages.dropFailed],
   ["restored", trashMessages.restored("Ayran", 12)],
   ["updatedOutside", trashMessages.updatedOutside],

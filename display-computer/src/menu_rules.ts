@@ -213,7 +213,7 @@ export class MenuRules {
       this.store.saveVersion("before-version-restore", this.now());
       this.store.replaceMenu(menu);
     });
-    const message = versionMessages.restored(id, formatVersionTime(version.takenAt));
+    const message = versionMessages.restored(formatVersionTime(version.takenAt));
     this.changed(message);
     return { ok: true, message };
   }

@@ -133,7 +133,7 @@ export const trashMessages = {
 
 /** Versions of the whole menu: `npm run trash -- versions | restore-version <no>`. */
 export const versionMessages = {
-  restored: (id: number, when: string) => `Geri alındı: menü, ${id} numaralı sürüme (${when}).`,
+  restored: (when: string) => `Geri alındı: menünün ${when} sürümü.`,
   notFound: (id: string) => `Geri alınmadı: ${id} numaralı sürüm yok. Sürümler: npm run trash -- versions`,
   none: "Sürüm yok.",
   tooBig: (id: number) => `Geri alınmadı: ${id} numaralı sürüm menünün sınırlarını aşıyor.`,

@@ -251,7 +251,7 @@ describe("delete everything, then flood", () => {
     for (const peer of [flooder, watching]) {
       const { menu, message } = await peer.nextChange();
       expect(menu).toEqual(before);
-      expect(message.startsWith(versionMessages.restored(Number(id), "").slice(0, -3)), message).toBe(true);
+      expect(message).toMatch(/^Geri alındı: menünün \S+ \d\d:\d\d sürümü\.$/);
     }
     expect((await request(s.url, "GET", image)).status).toBe(200);
     // The first deletions are still in the trash, whole.
