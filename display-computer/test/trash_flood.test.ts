@@ -2,7 +2,7 @@
 // budget (a delete past it is refused, nothing is pushed out); whole-menu versions undo "delete
 // everything" in one step; time alone empties both. Driven through the rules on a real store
 // with a clock the test moves, so thousands of edits stay quick.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { meal } from "@velto/testing/fixtures";
@@ -168,6 +168,25 @@ describe("time, on a simulated clock", () => {
     expect(store.historyBytes()).toBe(historyBytesOf(store));
     clock.now += 30 * dayMs;
     expect(rules.purgeHistory(30)).toEqual({ trash: 1, versions: 1 });
+    expect(store.historyBytes()).toBe(0);
+  });
+});
+
+describe("a menu from before the trash had sizes", () => {
+  it("is counted on migration, and the count follows every entry that goes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velto-flood-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    copyFileSync(
+      join(import.meta.dirname, "fixtures", "before_migrations", "menu.sqlite"),
+      join(dir, "menu.sqlite"),
+    );
+    const store = new MenuStore(join(dir, "menu.sqlite"));
+    cleanups.push(() => store.close());
+    expect(store.trash()).toHaveLength(2);
+    expect(store.historyBytes()).toBeGreaterThan(2 * 64);
+    const clock = { now: Math.max(...store.trash().map((entry) => entry.deletedAt)) + 31 * dayMs };
+    const rules = new MenuRules(store, { now: () => clock.now });
+    expect(rules.purgeHistory(30)).toEqual({ trash: 2, versions: 0 });
     expect(store.historyBytes()).toBe(0);
   });
 });
