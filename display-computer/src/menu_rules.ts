@@ -113,6 +113,8 @@ export class MenuRules {
   /** The menu was changed by another program on the same database (the trash command). */
   changedOutside(notices: string[]): void {
     this.cached = undefined;
+    // The command may have dropped trash entries or versions, and with them a picture's last reference.
+    this.options.onReferenceDropped?.();
     for (const message of notices.length > 0 ? notices : [trashMessages.updatedOutside]) {
       for (const listener of this.listeners) listener(message);
     }

@@ -118,6 +118,7 @@ export const trashMessages = {
     "          npm run trash -- restore <ad> [<yeni ad>]\n" +
     "          npm run trash -- versions\n" +
     "          npm run trash -- restore-version <no>\n" +
+    "          npm run trash -- forget-since <zaman>   (ör. 2026-12-20T14:00)\n" +
     "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.\n" +
     "Menünün tamamı her saat (değiştiyse) ve toplu değişikliklerden önce bir sürüm olarak saklanır.",
   empty: "Çöp boş.",
@@ -126,6 +127,9 @@ export const trashMessages = {
   listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
     `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
   notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
+  forgotten: (count: number, since: string) =>
+    `Çöpten çıkarıldı: ${since} ve sonrasında silinen ${count} ürün.`,
+  badTime: (text: string) => `Çıkarılmadı: ${text} bir zaman değil (ör. 2026-12-20T14:00).`,
   nameTaken: (name: string) =>
     `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
   done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,

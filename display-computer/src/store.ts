@@ -190,6 +190,11 @@ export class MenuStore {
     return this.db.prepare("DELETE FROM trash WHERE deleted_at < ?").run(before).changes;
   }
 
+  /** Drops trash entries deleted at or after `since` (ms), as after a flood; returns how many. */
+  forgetTrashSince(since: number): number {
+    return this.db.prepare("DELETE FROM trash WHERE deleted_at >= ?").run(since).changes;
+  }
+
   /** Every picture path the menu, the trash or a version refers to. */
   referencedImages(): Set<string> {
     return referencedImagesIn(this.db);

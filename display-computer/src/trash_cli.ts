@@ -23,7 +23,7 @@ function main(args: string[]): void {
   const usable =
     ((command === "list" || command === "versions") && name === undefined) ||
     (command === "restore" && name && !rest.length) ||
-    (command === "restore-version" && name && newName === undefined);
+    ((command === "restore-version" || command === "forget-since") && name && newName === undefined);
   if (!usable) fail(trashMessages.usage);
   let limits: ReturnType<typeof resolveLimits>;
   try {
@@ -73,6 +73,14 @@ function main(args: string[]): void {
       for (const v of versions) {
         console.log(versionMessages.listLine(v.id, formatVersionTime(v.takenAt), v.itemCount, v.reason));
       }
+      return;
+    }
+    if (command === "forget-since") {
+      // After a flood: its entries fill the trash's budget, and a delete is refused until they go.
+      const since = new Date(name!).getTime();
+      if (!/^\d{4}-\d\d-\d\d/.test(name!) || Number.isNaN(since)) fail(trashMessages.badTime(name!));
+      const count = store.forgetTrashSince(since);
+      console.log(trashMessages.forgotten(count, formatVersionTime(since)));
       return;
     }
     const pictures = join(dirname(file), "pictures");

@@ -263,6 +263,30 @@ describe("delete everything, then flood", () => {
   });
 });
 
+describe("forget-since", () => {
+  it("takes a flood's entries out of the trash and keeps what was deleted before it", async () => {
+    const { s, clock } = await service();
+    const start = clock.now;
+    const { peer } = await connect(s);
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    clock.now += 2 * 60 * 60 * 1000;
+    peer.emit("delete_meal", { meal_name: "B" });
+    await peer.nextChange();
+    const since = new Date(start + 60 * 60 * 1000).toISOString();
+    const forgot = await trashCommand(s, "forget-since", since);
+    expect(forgot.code, forgot.out).toBe(0);
+    expect(forgot.out).toMatch(/^Çöpten çıkarıldı: .* silinen 1 ürün\.\n$/);
+    const list = (await trashCommand(s, "list")).out;
+    expect(list).toMatch(/Çöpte 1 ürün var/);
+    expect(list).toMatch(/ {2}A {2}10\.00 ₺/);
+    expect(await trashCommand(s, "forget-since", "dün")).toEqual({
+      code: 1,
+      out: `${trashMessages.badTime("dün")}\n`,
+    });
+  });
+});
+
 describe("the budgets", () => {
   it("refuse an upload past the pictures' budget, while deletes go on", async () => {
     const { s } = await service({ pictureBudgetMb: 1 });
