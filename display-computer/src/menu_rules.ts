@@ -222,7 +222,6 @@ export class MenuRules {
 
   /** Puts the newest trash entry of `name` back where it stood, under `newName` if given. */
   restore(name: string, newName = name): { ok: true; message: string } | { ok: false; message: string } {
-    this.store.saveVersion("before-trash-restore", this.now());
     const entry = this.store.newestInTrash(name);
     if (!entry) return { ok: false, message: trashMessages.notInTrash(name) };
     if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
@@ -233,6 +232,7 @@ export class MenuRules {
       if (err instanceof Refusal) return { ok: false, message: err.message };
       throw err;
     }
+    this.store.saveVersion("before-trash-restore", this.now());
     const at = this.store.insert(meal, entry.position, entry.id);
     if (at === undefined) return { ok: false, message: trashMessages.nameTaken(newName) };
     const message = trashMessages.restored(newName, at + 1);

@@ -1,5 +1,5 @@
-// `npm run trash -- list | restore <name> [<new name>] | versions | restore-version <no>`: the
-// trash and the whole-menu versions of the menu in DATA_DIR (./data). Works whether the service
+// `npm run trash -- list | restore <name> [<new name>] | versions | restore-version <no> |
+// forget-since <time>`: the trash and the whole-menu versions of the menu in DATA_DIR (./data). Works whether the service
 // runs or not: a running service notices the change within a second and sends the menu to every
 // screen.
 import { existsSync } from "node:fs";
