@@ -1,6 +1,12 @@
 // Every wording of the display computer as the message chip draws it at three phone widths: whole
 // lines only, clear of the title, the whole message a tap away, and whole in the chip from 360 px on.
-import { backupMessages, limitMessages, messages, trashMessages } from "@velto/display-computer/messages";
+import {
+  backupMessages,
+  limitMessages,
+  messages,
+  trashMessages,
+  versionMessages,
+} from "@velto/display-computer/messages";
 import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -42,6 +48,9 @@ const boundWordings: [string, string][] = [
   ["menuTooBig", limitMessages.menuTooBig("update_name")],
   ["tooFast", limitMessages.tooFast],
   ["pictureNotOurs", limitMessages.pictureNotOurs],
+  ["trashFull", limitMessages.trashFull(512)],
+  ["pictureBudget", limitMessages.pictureBudget(2048)],
+  ["versionRestored", versionMessages.restored("20.12.2026 17:05")],
   ["dropFailed", trashMessages.dropFailed],
   ["restored", trashMessages.restored("Ayran", 12)],
   ["updatedOutside", trashMessages.updatedOutside],

@@ -1,5 +1,5 @@
 // Backups of DATA_DIR: both databases through SQLite's online backup, consistent while phones
-// edit, and the picture files the menu and the trash refer to, into DATA_DIR/backups/<time>/.
+// edit, and the picture files the menu, the trash and the versions refer to, into DATA_DIR/backups/<time>/.
 // The running service takes one a day; `npm run backup` takes, lists and restores them.
 import {
   closeSync,
@@ -23,7 +23,7 @@ import { backupMessages } from "./messages";
 import type { BeforeMigrate } from "./migrations";
 import { PhoneStore, phonesFile } from "./phones";
 import { isPicturePath } from "./pictures";
-import { MenuStore } from "./store";
+import { MenuStore, referencedImagesIn } from "./store";
 
 export const menuFile = "menu.sqlite";
 export const backupsFolder = "backups";
@@ -77,16 +77,11 @@ function timeOfName(name: string): number {
   return m ? Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}Z`) : Number.NaN;
 }
 
-/** Every picture path the menu and the trash of this database file refer to. */
+/** Every picture path the menu, the trash and the versions of this database file refer to. */
 function referencedPictures(file: string): string[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const rows = db
-      .prepare(
-        "SELECT image FROM meals WHERE image IS NOT NULL UNION SELECT image FROM trash WHERE image IS NOT NULL",
-      )
-      .all() as { image: string }[];
-    return rows.map((row) => row.image).filter(isPicturePath);
+    return [...referencedImagesIn(db)].filter(isPicturePath);
   } finally {
     db.close();
   }

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { logValue } from "./limits";
 import type { MenuRules } from "./menu_rules";
 import { httpMessages } from "./messages";
+import { pictureBudgetRefusal, pictureBytes } from "./picture_budget";
 import type { PictureStore, StagedPicture } from "./pictures";
 
 export const maxUploadBytes = 15 * 1024 * 1024;
@@ -46,9 +47,15 @@ export function registerErrorHandling(app: FastifyInstance, log: (line: string) 
 
 export function registerMenuRoutes(
   app: FastifyInstance,
-  deps: { rules: MenuRules; pictures: PictureStore; log: (line: string) => void; maxPicturePixels: number },
+  deps: {
+    rules: MenuRules;
+    pictures: PictureStore;
+    log: (line: string) => void;
+    maxPicturePixels: number;
+    pictureBudgetMb: number;
+  },
 ): void {
-  const { rules, pictures, log, maxPicturePixels } = deps;
+  const { rules, pictures, log, maxPicturePixels, pictureBudgetMb } = deps;
   const who = (mealName: string | undefined) =>
     mealName === undefined ? "(no meal_name)" : logValue(mealName);
 
@@ -110,6 +117,9 @@ export function registerMenuRoutes(
     // Decoded here, not trusted from its header: what the board and the phones get is this copy.
     const refusal = await pictures.prepare(staged, maxPicturePixels);
     if (refusal) return reject(refusal.status, refusal.error, refusal.message);
+    const stored = pictureBytes(pictures.dir, rules.referencedImages());
+    const overBudget = pictureBudgetRefusal(stored, staged.copySize ?? staged.size, pictureBudgetMb);
+    if (overBudget) return reject(overBudget.status, overBudget.error, overBudget.message);
 
     const image = await pictures.publish(staged);
     staged = undefined;

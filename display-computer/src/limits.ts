@@ -30,8 +30,12 @@ export interface Limits {
   /** Time for a whole HTTP request (an upload included) and for its header lines. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** Days a deleted item stays in the trash. */
+  /** Days a deleted item stays in the trash, and a version of the whole menu is kept. */
   trashDays: number;
+  /** MiB the trash's entries and the menu's versions may take together: past it a delete is refused. */
+  trashMaxMb: number;
+  /** MiB of picture files in all (the menu's, the trash's, the versions'): past it an upload is refused. */
+  pictureBudgetMb: number;
 }
 
 export const defaultLimits: Limits = {
@@ -49,6 +53,8 @@ export const defaultLimits: Limits = {
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
   trashDays: 30,
+  trashMaxMb: 512,
+  pictureBudgetMb: 2048,
 };
 
 /** The environment variable of each setting. */
@@ -67,6 +73,8 @@ export const limitVariables: Record<keyof Limits, string> = {
   requestTimeoutMs: "HTTP_REQUEST_TIMEOUT_MS",
   headersTimeoutMs: "HTTP_HEADERS_TIMEOUT_MS",
   trashDays: "TRASH_DAYS",
+  trashMaxMb: "TRASH_MAX_MB",
+  pictureBudgetMb: "PICTURE_BUDGET_MB",
 };
 
 /** The limits in force: the defaults, overridden; throws with a line saying what is wrong. */

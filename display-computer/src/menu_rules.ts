@@ -1,6 +1,6 @@
 import { type MenuPayload, pickItem } from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
-import { limitMessages, messages, trashMessages } from "./messages";
+import { limitMessages, messages, trashMessages, versionMessages } from "./messages";
 import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
 import type { Meal, MenuStore } from "./store";
 
@@ -15,7 +15,7 @@ export interface PendingDrop {
 export interface MenuRulesOptions {
   /** Runs right after a change is committed, before anyone is told (the crash tests pass one in). */
   afterCommit?: () => void;
-  limits?: Pick<Limits, "maxItems" | "maxMenuBytes">;
+  limits?: Pick<Limits, "maxItems" | "maxMenuBytes" | "trashMaxMb">;
   /** Whether a picture path is one of this service's own, with its file there. */
   pictureExists?: (path: string) => boolean;
   /** Called after a change that may have left a picture file without any reference. */
@@ -25,6 +25,15 @@ export interface MenuRulesOptions {
 }
 
 const wireBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+const dayMs = 24 * 60 * 60 * 1000;
+const hourMs = 60 * 60 * 1000;
+/**
+ * A delete after this long without one starts a run of deletes (a bulk change, "delete
+ * everything" among them): the menu as it was before the run is kept as a version.
+ */
+export const deleteRunQuietMs = 10 * 60 * 1000;
+const versionTime = new Intl.DateTimeFormat("tr-TR", { dateStyle: "short", timeStyle: "short" });
+export const formatVersionTime = (ms: number) => versionTime.format(ms);
 /** What one item adds to the menu as sent: its JSON and a comma. */
 const itemBytes = (meal: Meal) => wireBytes(toWire(meal)) + 1;
 
@@ -35,8 +44,9 @@ const itemBytes = (meal: Meal) => wireBytes(toWire(meal)) + 1;
  */
 export class MenuRules {
   private readonly listeners = new Set<(message: string) => void>();
-  private readonly limits: Pick<Limits, "maxItems" | "maxMenuBytes">;
+  private readonly limits: Pick<Limits, "maxItems" | "maxMenuBytes" | "trashMaxMb">;
   private readonly now: () => number;
+  private lastDeleteAt = Number.NEGATIVE_INFINITY;
   /** The menu as sent, built once per change: every connection and broadcast shares it. */
   private cached: { payload: MenuPayload; bytes: number } | undefined;
 
@@ -85,6 +95,11 @@ export class MenuRules {
     return this.store.has(name);
   }
 
+  /** Every picture path the menu, the trash or a version refers to. */
+  referencedImages(): Set<string> {
+    return this.store.referencedImages();
+  }
+
   lookup(name: string) {
     return this.store.get(name);
   }
@@ -98,6 +113,8 @@ export class MenuRules {
   /** The menu was changed by another program on the same database (the trash command). */
   changedOutside(notices: string[]): void {
     this.cached = undefined;
+    // The command may have dropped trash entries or versions, and with them a picture's last reference.
+    this.options.onReferenceDropped?.();
     for (const message of notices.length > 0 ? notices : [trashMessages.updatedOutside]) {
       for (const listener of this.listeners) listener(message);
     }
@@ -117,10 +134,15 @@ export class MenuRules {
   deleteMeal(payload: unknown): PendingDrop {
     const p = readPayload("delete_meal", payload, { meal_name: "name" });
     const name = p.meal_name as string;
-    const removed = this.store.remove(name, this.now());
+    const now = this.now();
+    if (now - this.lastDeleteAt >= deleteRunQuietMs && this.store.has(name))
+      this.keepVersion("before-deletes");
+    const removed = this.store.remove(name, now, this.maxHistoryBytes());
     if (removed === undefined) throw missing("delete_meal", name);
+    // Nothing is pushed out of the trash to make room: a flood cannot flush what was deleted before it.
+    if (removed === "full") throw new Refusal(limitMessages.trashFull(this.limits.trashMaxMb));
+    this.lastDeleteAt = now;
     this.changed(messages.deleted(name));
-    if (removed.evicted > 0) this.options.onReferenceDropped?.();
     return { name, index: removed.position, trashId: removed.trashId };
   }
 
@@ -153,6 +175,51 @@ export class MenuRules {
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
+  private maxHistoryBytes(): number {
+    return this.limits.trashMaxMb * 1024 * 1024;
+  }
+
+  /** Keeps the menu as a version (unless the newest holds it) while the trash's budget has room. */
+  private keepVersion(reason: string): number | undefined {
+    if (this.store.historyBytes() >= this.maxHistoryBytes()) return undefined;
+    return this.store.saveVersion(reason, this.now());
+  }
+
+  /** At least one version an hour while the menu changes; returns the new version's id, if one was taken. */
+  keepHourlyVersion(): number | undefined {
+    const newest = this.store.newestVersion();
+    if (newest && this.now() - newest.takenAt < hourMs) return undefined;
+    return this.keepVersion("hourly");
+  }
+
+  /**
+   * Puts the whole menu of a version back, in one step; the menu before is kept as a version
+   * first, so this too is undone by one restore. A picture whose file is gone is left out.
+   */
+  restoreVersion(id: number): { ok: true; message: string } | { ok: false; message: string } {
+    const version = this.store.versions().find((v) => v.id === id);
+    const items = version && this.store.versionItems(id);
+    if (!version || !items) return { ok: false, message: versionMessages.notFound(String(id)) };
+    const menu = items.map((item) =>
+      item.image !== null && !(this.options.pictureExists?.(item.image) ?? true)
+        ? { ...item, image: null }
+        : item,
+    );
+    if (
+      menu.length > this.limits.maxItems ||
+      wireBytes({ menu: menu.map(toWire) }) > this.limits.maxMenuBytes
+    ) {
+      return { ok: false, message: versionMessages.tooBig(id) };
+    }
+    this.store.atomically(() => {
+      this.store.saveVersion("before-version-restore", this.now());
+      this.store.replaceMenu(menu);
+    });
+    const message = versionMessages.restored(formatVersionTime(version.takenAt));
+    this.changed(message);
+    return { ok: true, message };
+  }
+
   /** Puts the newest trash entry of `name` back where it stood, under `newName` if given. */
   restore(name: string, newName = name): { ok: true; message: string } | { ok: false; message: string } {
     const entry = this.store.newestInTrash(name);
@@ -165,6 +232,7 @@ export class MenuRules {
       if (err instanceof Refusal) return { ok: false, message: err.message };
       throw err;
     }
+    this.store.saveVersion("before-trash-restore", this.now());
     const at = this.store.insert(meal, entry.position, entry.id);
     if (at === undefined) return { ok: false, message: trashMessages.nameTaken(newName) };
     const message = trashMessages.restored(newName, at + 1);
@@ -172,10 +240,14 @@ export class MenuRules {
     return { ok: true, message };
   }
 
-  /** Empties the trash of what is older than `days`; returns how many entries went. */
-  purgeTrash(days: number): number {
-    const purged = this.store.purgeTrash(this.now() - days * 24 * 60 * 60 * 1000);
-    if (purged > 0) this.options.onReferenceDropped?.();
+  /** Empties the trash and the versions of what is older than `days`; returns how many of each went. */
+  purgeHistory(days: number): { trash: number; versions: number } {
+    const before = this.now() - days * dayMs;
+    const purged = this.store.atomically(() => ({
+      trash: this.store.purgeTrash(before),
+      versions: this.store.purgeVersions(before),
+    }));
+    if (purged.trash + purged.versions > 0) this.options.onReferenceDropped?.();
     return purged;
   }
 

@@ -105,6 +105,8 @@ export const limitMessages = {
   pixelsUnreadable: "Yüklenmedi: görselin boyutu okunamadı.",
   undecodable: "Yüklenmedi: görsel bozuk ya da eksik.",
   pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
+  trashFull: (megabytes: number) => refusal("delete_meal", `çöp dolu, en fazla ${megabytes} MB`),
+  pictureBudget: (megabytes: number) => `Yüklenmedi: görseller için yer dolu, en fazla ${megabytes} MB.`,
 } as const;
 
 /** The trash: deleted items kept whole, and the `npm run trash` command's lines. */
@@ -117,17 +119,44 @@ export const trashMessages = {
   usage:
     "Kullanım: npm run trash -- list\n" +
     "          npm run trash -- restore <ad> [<yeni ad>]\n" +
-    "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.",
+    "          npm run trash -- versions\n" +
+    "          npm run trash -- restore-version <no>\n" +
+    "          npm run trash -- forget-since <zaman>   (ör. 2026-12-20T14:00)\n" +
+    "Silinen ürünler fiyatı, notu ve görseliyle çöpte kalır; geri alınan ürün eski sırasına döner.\n" +
+    "Menünün tamamı her saat (değiştiyse) ve toplu değişikliklerden önce bir sürüm olarak saklanır.",
   empty: "Çöp boş.",
   listHead: (count: number, days: number) =>
     `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
   listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
     `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
   notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
+  forgotten: (count: number, since: string) =>
+    `Çöpten çıkarıldı: ${since} ve sonrasında silinen ${count} ürün.`,
+  badTime: (text: string) => `Çıkarılmadı: ${text} bir zaman değil (ör. 2026-12-20T14:00).`,
   nameTaken: (name: string) =>
     `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
   done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,
 } as const;
+
+/** Versions of the whole menu: `npm run trash -- versions | restore-version <no>`. */
+export const versionMessages = {
+  restored: (when: string) => `Geri alındı: menünün ${when} sürümü.`,
+  notFound: (id: string) => `Geri alınmadı: ${id} numaralı sürüm yok. Sürümler: npm run trash -- versions`,
+  none: "Sürüm yok.",
+  tooBig: (id: number) => `Geri alınmadı: ${id} numaralı sürüm menünün sınırlarını aşıyor.`,
+  listHead: (count: number, days: number) =>
+    `${count} sürüm var (${days} gün saklanır, en yenisi üstte; geri almak için: npm run trash -- restore-version <no>):`,
+  listLine: (id: number, when: string, items: number, reason: string) =>
+    `  ${id}  ${when}  ${items} ürün  (${versionReasons[reason] ?? reason})`,
+} as const;
+
+/** Why a version was taken, as the list says it. */
+const versionReasons: Record<string, string> = {
+  hourly: "saatlik",
+  "before-deletes": "silmelerden önce",
+  "before-trash-restore": "çöpten geri almadan önce",
+  "before-version-restore": "sürüm geri almadan önce",
+};
 
 /** Backups: what the open screens are told when one is put back. */
 export const backupMessages = {

@@ -50,6 +50,50 @@ export const menuMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The trash kept by time within a byte budget, and whole-menu versions. Each trash entry and
+    // version carries its size; triggers keep their sum in meta, so the budget check costs a lookup.
+    version: 2,
+    up(db) {
+      db.exec(`
+        ALTER TABLE trash ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+        UPDATE trash SET bytes = 64 + 2 * length(CAST(name AS BLOB)) + length(CAST(price AS BLOB))
+          + coalesce(length(CAST(description AS BLOB)), 0) + coalesce(length(CAST(image AS BLOB)), 0);
+        CREATE INDEX trash_by_time ON trash (deleted_at);
+        CREATE TABLE versions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          taken_at INTEGER NOT NULL,
+          reason TEXT NOT NULL,
+          digest TEXT NOT NULL,
+          item_count INTEGER NOT NULL,
+          items TEXT NOT NULL,
+          bytes INTEGER NOT NULL
+        );
+        CREATE INDEX versions_by_time ON versions (taken_at);
+        CREATE TABLE version_images (
+          version_id INTEGER NOT NULL,
+          image TEXT NOT NULL,
+          PRIMARY KEY (version_id, image)
+        ) WITHOUT ROWID;
+        CREATE INDEX version_images_by_image ON version_images (image);
+        INSERT OR REPLACE INTO meta (key, value)
+          VALUES ('history_bytes', (SELECT coalesce(sum(bytes), 0) FROM trash));
+        CREATE TRIGGER trash_bytes_in AFTER INSERT ON trash BEGIN
+          UPDATE meta SET value = CAST(value AS INTEGER) + NEW.bytes WHERE key = 'history_bytes';
+        END;
+        CREATE TRIGGER trash_bytes_out AFTER DELETE ON trash BEGIN
+          UPDATE meta SET value = CAST(value AS INTEGER) - OLD.bytes WHERE key = 'history_bytes';
+        END;
+        CREATE TRIGGER version_bytes_in AFTER INSERT ON versions BEGIN
+          UPDATE meta SET value = CAST(value AS INTEGER) + NEW.bytes WHERE key = 'history_bytes';
+        END;
+        CREATE TRIGGER version_bytes_out AFTER DELETE ON versions BEGIN
+          UPDATE meta SET value = CAST(value AS INTEGER) - OLD.bytes WHERE key = 'history_bytes';
+          DELETE FROM version_images WHERE version_id = OLD.id;
+        END;
+      `);
+    },
+  },
 ];
 
 export const phoneMigrations: readonly Migration[] = [

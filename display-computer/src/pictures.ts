@@ -46,8 +46,9 @@ export interface StagedPicture {
   size: number;
   /** Undefined when the bytes are not a picture kind we accept. */
   ext: string | undefined;
-  /** The re-encoded copy to serve, once `prepare` has made it. */
+  /** The re-encoded copy to serve, once `prepare` has made it, and its size. */
   copyPath?: string;
+  copySize?: number;
 }
 
 export interface PictureRefusal {
@@ -177,6 +178,7 @@ export class PictureStore {
     const copy = await reencodePicture(staged.tmpPath, staged.ext, maxPixels, this.settings.longestSide);
     if (!Buffer.isBuffer(copy)) return copy;
     staged.copyPath = `${staged.tmpPath}.copy`;
+    staged.copySize = copy.length;
     try {
       await writeSynced(staged.copyPath, copy);
     } catch (err) {

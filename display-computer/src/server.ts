@@ -211,7 +211,13 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       headerPairs: 20,
     },
   });
-  registerMenuRoutes(app, { rules, pictures, log, maxPicturePixels: limits.maxPicturePixels });
+  registerMenuRoutes(app, {
+    rules,
+    pictures,
+    log,
+    maxPicturePixels: limits.maxPicturePixels,
+    pictureBudgetMb: limits.pictureBudgetMb,
+  });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {

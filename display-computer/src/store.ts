@@ -1,4 +1,5 @@
-import { type Item, itemKeys, pickItem } from "@velto/protocol";
+import { createHash } from "node:crypto";
+import { blankItem, type Item, itemKeys, pickItem } from "@velto/protocol";
 import Database from "better-sqlite3";
 import { type BeforeMigrate, checkItemColumns, menuMigrations, migrate } from "./migrations";
 
@@ -16,8 +17,40 @@ export interface TrashEntry extends Meal {
   deletedAt: number;
 }
 
-/** Most entries the trash keeps, however young: it cannot grow without bound either. */
-export const maxTrashEntries = 2000;
+/** A whole-menu version, as listed (its items are read on their own). */
+export interface MenuVersion {
+  id: number;
+  /** Milliseconds since the epoch. */
+  takenAt: number;
+  /** hourly, before-deletes, before-trash-restore, before-version-restore. */
+  reason: string;
+  itemCount: number;
+  bytes: number;
+}
+
+/** What a stored record costs beyond its fields: the row, its index entries. */
+const rowOverhead = 64;
+/**
+ * The bytes a trash entry of this item is counted at: its fields as JSON (so a new field counts
+ * too), the name once more for its index, and the row's own.
+ */
+export const recordBytes = (item: Item) =>
+  rowOverhead + Buffer.byteLength(JSON.stringify(pickItem(item))) + Buffer.byteLength(item.name);
+
+/**
+ * Every picture path the menu, the trash or a version of this database refers to; a file from
+ * before versions existed (a backup taken before its migration) has none of those.
+ */
+export function referencedImagesIn(db: Database.Database): Set<string> {
+  const hasVersions = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'version_images'").get();
+  const rows = db
+    .prepare(
+      "SELECT image FROM meals WHERE image IS NOT NULL UNION SELECT image FROM trash WHERE image IS NOT NULL" +
+        (hasVersions ? " UNION SELECT image FROM version_images" : ""),
+    )
+    .all() as { image: string }[];
+  return new Set(rows.map((row) => row.image));
+}
 
 // The item's columns are its fields, named alike; statements bind them by name.
 const columns = itemKeys.join(", ");
@@ -95,27 +128,39 @@ export class MenuStore {
   }
 
   /**
-   * Moves the item to the trash, whole; returns the position it had and its trash entry's id, or
-   * undefined when there was none. `evicted`: old entries pushed out of a full trash.
+   * Moves the item to the trash, whole; returns the position it had and its trash entry's id,
+   * undefined when there was none, or "full" (and changes nothing) when its entry would take the
+   * trash and the versions past `maxHistoryBytes`. Nothing is ever pushed out to make room.
    */
-  remove(name: string, now: number): { position: number; trashId: number; evicted: number } | undefined {
+  remove(
+    name: string,
+    now: number,
+    maxHistoryBytes = Number.POSITIVE_INFINITY,
+  ): { position: number; trashId: number } | "full" | undefined {
     return this.db.transaction(() => {
       const row = this.db.prepare(`SELECT ${columns}, position FROM meals WHERE name = ?`).get(name) as
         | MealRow
         | undefined;
       if (!row) return undefined;
+      const bytes = recordBytes(row);
+      if (this.historyBytes() + bytes > maxHistoryBytes) return "full";
       const trashed = this.db
         .prepare(
-          `INSERT INTO trash (${columns}, position, deleted_at) VALUES (${bound}, @position, @deletedAt)`,
+          `INSERT INTO trash (${columns}, position, deleted_at, bytes) VALUES (${bound}, @position, @deletedAt, @bytes)`,
         )
-        .run({ ...pickItem(row), position: row.position, deletedAt: now });
+        .run({ ...pickItem(row), position: row.position, deletedAt: now, bytes });
       this.db.prepare("DELETE FROM meals WHERE name = ?").run(name);
       this.db.prepare("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
-      const evicted = this.db
-        .prepare("DELETE FROM trash WHERE id NOT IN (SELECT id FROM trash ORDER BY id DESC LIMIT ?)")
-        .run(maxTrashEntries).changes;
-      return { position: row.position, trashId: Number(trashed.lastInsertRowid), evicted };
+      return { position: row.position, trashId: Number(trashed.lastInsertRowid) };
     })();
+  }
+
+  /** Bytes the trash's entries and the versions are counted at (kept up to date by triggers). */
+  historyBytes(): number {
+    const row = this.db
+      .prepare("SELECT CAST(value AS INTEGER) AS n FROM meta WHERE key = 'history_bytes'")
+      .get() as { n: number } | undefined;
+    return row?.n ?? 0;
   }
 
   /** The trash, newest first. */
@@ -145,14 +190,86 @@ export class MenuStore {
     return this.db.prepare("DELETE FROM trash WHERE deleted_at < ?").run(before).changes;
   }
 
-  /** Every picture path the menu or the trash refers to. */
+  /** Drops trash entries deleted at or after `since` (ms), as after a flood; returns how many. */
+  forgetTrashSince(since: number): number {
+    return this.db.prepare("DELETE FROM trash WHERE deleted_at >= ?").run(since).changes;
+  }
+
+  /** Every picture path the menu, the trash or a version refers to. */
   referencedImages(): Set<string> {
-    const rows = this.db
+    return referencedImagesIn(this.db);
+  }
+
+  /**
+   * Keeps the menu as it is now as a version, unless the newest version holds exactly this menu;
+   * returns the new version's id, or undefined when none was needed.
+   */
+  saveVersion(reason: string, now: number): number | undefined {
+    return this.db.transaction((): number | undefined => {
+      const items = JSON.stringify(this.list().map(pickItem));
+      const digest = createHash("sha256").update(items).digest("hex");
+      const newest = this.db.prepare("SELECT digest FROM versions ORDER BY id DESC LIMIT 1").get() as
+        | { digest: string }
+        | undefined;
+      if (newest?.digest === digest) return undefined;
+      const count = this.count();
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO versions (taken_at, reason, digest, item_count, items, bytes)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(now, reason, digest, count, items, rowOverhead * (1 + count) + Buffer.byteLength(items))
+          .lastInsertRowid,
+      );
+      this.db
+        .prepare(
+          "INSERT OR IGNORE INTO version_images (version_id, image) SELECT ?, image FROM meals WHERE image IS NOT NULL",
+        )
+        .run(id);
+      return id;
+    })();
+  }
+
+  /** The versions, newest first. */
+  versions(): MenuVersion[] {
+    return this.db
       .prepare(
-        "SELECT image FROM meals WHERE image IS NOT NULL UNION SELECT image FROM trash WHERE image IS NOT NULL",
+        `SELECT id, taken_at AS takenAt, reason, item_count AS itemCount, bytes FROM versions ORDER BY id DESC`,
       )
-      .all() as { image: string }[];
-    return new Set(rows.map((row) => row.image));
+      .all() as MenuVersion[];
+  }
+
+  newestVersion(): MenuVersion | undefined {
+    return this.versions().slice(0, 1)[0];
+  }
+
+  /** A version's items in their order, whole; undefined when there is no such version. */
+  versionItems(id: number): Meal[] | undefined {
+    const row = this.db.prepare("SELECT items FROM versions WHERE id = ?").get(id) as
+      | { items: string }
+      | undefined;
+    if (!row) return undefined;
+    // Read through the item model: a field added since the version was taken is none (null).
+    return (JSON.parse(row.items) as Partial<Meal>[]).map((item) =>
+      pickItem({ ...blankItem(), ...item } as Meal),
+    );
+  }
+
+  /** Replaces the whole menu with these items, in this order. */
+  replaceMenu(items: Meal[]): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM meals").run();
+      const insert = this.db.prepare(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`);
+      items.forEach((item, position) => {
+        insert.run({ ...pickItem(item), position });
+      });
+    })();
+  }
+
+  /** Drops versions taken before `before` (ms); returns how many. */
+  purgeVersions(before: number): number {
+    return this.db.prepare("DELETE FROM versions WHERE taken_at < ?").run(before).changes;
   }
 
   /** Changes when another connection (the trash command) has committed since the last call. */

@@ -1,12 +1,14 @@
-// `npm run trash -- list | restore <name> [<new name>]`: the trash of the menu in DATA_DIR
-// (./data). Works whether the service runs or not: a running service notices the change within a
-// second and sends the menu to every screen.
+// `npm run trash -- list | restore <name> [<new name>] | versions | restore-version <no> |
+// forget-since <time>`: the trash and the whole-menu versions of the menu in DATA_DIR (./data). Works whether the service
+// runs or not: a running service notices the change within a second and sends the menu to every
+// screen.
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { backupBeforeMigration } from "./backup";
 import { limitsFromEnv, resolveLimits } from "./limits";
-import { MenuRules } from "./menu_rules";
-import { trashMessages } from "./messages";
+import { formatVersionTime, MenuRules } from "./menu_rules";
+import { trashMessages, versionMessages } from "./messages";
+import { isPicturePath } from "./pictures";
 import { MenuStore } from "./store";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -19,7 +21,9 @@ function fail(line: string): never {
 function main(args: string[]): void {
   const [command, name, newName, ...rest] = args;
   const usable =
-    (command === "list" && name === undefined) || (command === "restore" && name && !rest.length);
+    ((command === "list" || command === "versions") && name === undefined) ||
+    (command === "restore" && name && !rest.length) ||
+    ((command === "restore-version" || command === "forget-since") && name && newName === undefined);
   if (!usable) fail(trashMessages.usage);
   let limits: ReturnType<typeof resolveLimits>;
   try {
@@ -59,11 +63,40 @@ function main(args: string[]): void {
       }
       return;
     }
-    const rules = new MenuRules(store, { limits });
+    if (command === "versions") {
+      const versions = store.versions();
+      if (versions.length === 0) {
+        console.log(versionMessages.none);
+        return;
+      }
+      console.log(versionMessages.listHead(versions.length, limits.trashDays));
+      for (const v of versions) {
+        console.log(versionMessages.listLine(v.id, formatVersionTime(v.takenAt), v.itemCount, v.reason));
+      }
+      return;
+    }
+    if (command === "forget-since") {
+      // After a flood: its entries fill the trash's budget, and a delete is refused until they go.
+      const since = new Date(name!).getTime();
+      if (!/^\d{4}-\d\d-\d\d/.test(name!) || Number.isNaN(since)) fail(trashMessages.badTime(name!));
+      const count = store.forgetTrashSince(since);
+      console.log(trashMessages.forgotten(count, formatVersionTime(since)));
+      return;
+    }
+    const pictures = join(dirname(file), "pictures");
+    const rules = new MenuRules(store, {
+      limits,
+      pictureExists: (path) => isPicturePath(path) && existsSync(join(pictures, basename(path))),
+    });
     // The running service reads these and tells every open screen.
     rules.onChange((message) => store.addNotice(message));
     // One transaction with its notice, so the service never sees the one without the other.
-    const result = store.atomically(() => rules.restore(name!, newName ?? name!));
+    const result =
+      command === "restore-version"
+        ? /^\d+$/.test(name!)
+          ? store.atomically(() => rules.restoreVersion(Number(name)))
+          : { ok: false as const, message: versionMessages.notFound(name!) }
+        : store.atomically(() => rules.restore(name!, newName ?? name!));
     if (!result.ok) fail(result.message);
     console.log(trashMessages.done(result.message));
   } finally {

@@ -2,6 +2,7 @@
 // command brings them back to the running service's screens), a drag whose name was taken
 // meanwhile loses nothing, and picture files that nothing refers to are removed.
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -11,14 +12,17 @@ import {
   names,
   Peer,
   request,
+  type ServiceOptions,
   startService,
   type TestService,
   tinyJpeg,
   upload,
 } from "@velto/testing/fixtures";
 import { storedCopy } from "@velto/testing/pictures";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { trashMessages } from "../src/messages";
+import { limitMessages, messages, trashMessages, versionMessages } from "../src/messages";
+import { MenuStore } from "../src/store";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const dayMs = 24 * 60 * 60 * 1000;
@@ -29,10 +33,11 @@ afterEach(async () => {
 });
 
 /** The service with a clock the test can move on; `restart` keeps the data and the clock. */
-async function service() {
+async function service(limits: ServiceOptions["limits"] = {}) {
   const clock = { now: Date.now() };
   const s = await startService([meal("A", "10.00", "not A"), meal("B", "20.00")], undefined, {
     hooks: { now: () => clock.now },
+    limits,
   });
   cleanups.push(() => s.stop());
   return { s, clock };
@@ -217,5 +222,132 @@ describe("picture files", () => {
     await s.restart();
     expect(await pictureFiles(s)).toEqual([basename(kept), "notes.txt"].sort());
     expect(existsSync(join(dir, orphan))).toBe(false);
+  });
+});
+
+describe("delete everything, then flood", () => {
+  it("is undone in one step by a version, which the command restores to every open screen", async () => {
+    const { s } = await service({ eventsPerSecond: 1000, eventBurst: 1000 });
+    const image = await pictureOf(s, "A");
+    const { peer: flooder, menu: before } = await connect(s);
+    const { peer: watching } = await connect(s);
+    flooder.emit("delete_meal", { meal_name: "A" });
+    flooder.emit("delete_meal", { meal_name: "B" });
+    const pairs = 200;
+    for (let i = 0; i < pairs; i += 1) {
+      flooder.emit("add_meal", { meal_name: `f${i}`, description: "x", price: "1.00" });
+      flooder.emit("delete_meal", { meal_name: `f${i}` });
+    }
+    for (const peer of [flooder, watching]) {
+      for (let i = 0; i < 2 + 2 * pairs; i += 1) await peer.nextChange();
+    }
+    expect((await connect(s)).menu).toEqual([]);
+
+    const listed = await trashCommand(s, "versions");
+    expect(listed.code).toBe(0);
+    const line = listed.out.split("\n").find((l) => /2 ürün/.test(l));
+    const id = /^ {2}(\d+) /.exec(line ?? "")?.[1];
+    expect(id, listed.out).toBeDefined();
+    const restored = await trashCommand(s, "restore-version", id!);
+    expect(restored.code, restored.out).toBe(0);
+    for (const peer of [flooder, watching]) {
+      const { menu, message } = await peer.nextChange();
+      expect(menu).toEqual(before);
+      expect(message).toMatch(/^Geri alındı: menünün \S+ \d\d:\d\d sürümü\.$/);
+    }
+    expect((await request(s.url, "GET", image)).status).toBe(200);
+    // The first deletions are still in the trash, whole.
+    expect((await trashCommand(s, "list")).out).toMatch(/ {2}A {2}10\.00 ₺ {2}\(görselli\)/);
+    expect(await trashCommand(s, "restore-version", "999")).toEqual({
+      code: 1,
+      out: `${versionMessages.notFound("999")}\n`,
+    });
+  });
+});
+
+describe("forget-since", () => {
+  it("takes a flood's entries out of the trash and keeps what was deleted before it", async () => {
+    const { s, clock } = await service();
+    const start = clock.now;
+    const { peer } = await connect(s);
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    clock.now += 2 * 60 * 60 * 1000;
+    peer.emit("delete_meal", { meal_name: "B" });
+    await peer.nextChange();
+    const since = new Date(start + 60 * 60 * 1000).toISOString();
+    const forgot = await trashCommand(s, "forget-since", since);
+    expect(forgot.code, forgot.out).toBe(0);
+    expect(forgot.out).toMatch(/^Çöpten çıkarıldı: .* silinen 1 ürün\.\n$/);
+    const list = (await trashCommand(s, "list")).out;
+    expect(list).toMatch(/Çöpte 1 ürün var/);
+    expect(list).toMatch(/ {2}A {2}10\.00 ₺/);
+    expect(await trashCommand(s, "forget-since", "dün")).toEqual({
+      code: 1,
+      out: `${trashMessages.badTime("dün")}\n`,
+    });
+  });
+});
+
+async function noisePicture(width: number, height: number): Promise<Buffer> {
+  const raw = randomBytes(width * height * 3);
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+describe("the budgets", () => {
+  it("refuse an upload past the pictures' budget, while deletes go on", async () => {
+    const { s } = await service({ pictureBudgetMb: 1 });
+    const { peer } = await connect(s);
+    // Noise in a PNG: the stored copy (re-encoded, lossless) keeps its 400 KiB.
+    const big = (_tag: string) => noisePicture(370, 370);
+    expect((await upload(s.url, "A", await big("a"), "photo.png")).status).toBe(200);
+    await peer.nextChange();
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    // A's picture is kept by the trash and counts: 400 + 400 KiB fit, a third does not.
+    expect((await upload(s.url, "B", await big("b"), "photo.png")).status).toBe(200);
+    await peer.nextChange();
+    peer.emit("add_meal", { meal_name: "C", description: "x", price: "1.00" });
+    await peer.nextChange();
+    const refused = await upload(s.url, "C", await big("c"), "photo.png");
+    expect(refused.status).toBe(507);
+    expect(JSON.parse(refused.text)).toEqual({
+      error: "picture_budget",
+      message: limitMessages.pictureBudget(1),
+    });
+    expect((await connect(s)).menu.find((item) => item.name === "C")?.image).toBeUndefined();
+    peer.emit("delete_meal", { meal_name: "B" });
+    expect((await peer.nextChange()).message).toBe(messages.deleted("B"));
+    expect((await pictureFiles(s)).length).toBe(2);
+  });
+
+  it("refuse a delete past the trash's budget, with the reason, to the phone that sent it", async () => {
+    const { s } = await service({ trashMaxMb: 1 });
+    await s.dc.close();
+    // Filled straight in the store: a flood by the wire takes minutes at the event budget.
+    const store = new MenuStore(join(s.dataDir, "menu.sqlite"));
+    const long = (i: number) => `${i}${"ş".repeat(990)}`;
+    const room = () => 1024 * 1024 - store.historyBytes();
+    store.atomically(() => {
+      for (let i = 0; room() > 200; i += 1) {
+        const item = room() > 8 * 1024 ? meal(long(i), "1.00", "ğ".repeat(1000)) : meal(`${i}`);
+        store.append(item);
+        store.remove(item.name, Date.now());
+      }
+    });
+    const first = store.trash().at(-1);
+    store.close();
+    await s.restart();
+    const { peer } = await connect(s);
+    peer.emit("add_meal", { meal_name: long(-1), description: "ğ".repeat(1000), price: "1.00" });
+    await peer.nextChange();
+    peer.emit("delete_meal", { meal_name: long(-1) });
+    expect((await peer.nextRefusal()).message).toBe(limitMessages.trashFull(1));
+    expect(names((await connect(s)).menu)).toEqual(["A", "B", long(-1)]);
+    // Nothing was pushed out to make room.
+    const list = await trashCommand(s, "list");
+    expect(list.out.trimEnd().split("\n").at(-1)).toContain(first!.name);
   });
 });
