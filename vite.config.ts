@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { appIcons } from "./scripts/app_icons";
+import { designTokens } from "./scripts/design_tokens";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -23,6 +24,7 @@ export default defineConfig(() => ({
   plugins: [
     react(),
     appIcons(),
+    designTokens(),
     // Made once at build time at the strongest settings, so serving costs nothing per request.
     compression({
       include: precompressed,
@@ -49,6 +51,8 @@ export default defineConfig(() => ({
     ],
     environment: "node",
     restoreMocks: true,
+    // The component tests read sizes the style sheets set.
+    css: true,
     // Service tests start and kill the display computer as a child process, several times in one
     // test; on a loaded machine that outlasts vitest's 5 s default.
     testTimeout: 30_000,
