@@ -20,13 +20,14 @@ import {
   isDisplayUnreachable,
 } from "./editor/menu_connection";
 import { MenuList, type RowActions } from "./editor/menu_list";
-import { loadWholeMessage, StatusArea, statusAreaHeight } from "./editor/status_area";
+import { loadWholeMessage, StatusArea } from "./editor/status_area";
 import { type MenuItem, outbound } from "./link/events";
 import { showActionMessage, useBottomMessageRise } from "./shell/bottom_queue";
 import { clipText } from "./shell/clip_text";
 import { debugLog } from "./shell/debug_log";
 import { Icon, iconPaths } from "./shell/icons";
-import { appBarColour, colors, fontFamily, m3, shadows, themeChangeMs, typeScale } from "./shell/look";
+import "./main.css";
+import "./ui/button.css";
 import { Spinner } from "./shell/progress";
 import { ScreenStack } from "./shell/screen_stack";
 import { Tooltip } from "./shell/tooltip";
@@ -86,7 +87,6 @@ export function VizaApp({ editor }: { editor?: _EditorPageState }) {
   useEffect(() => fetchLate(() => setLateLayers(true)), []);
   return (
     <>
-      <BaseStyles />
       <ScreenStack home={<EditorPage title="Menü" prepared={editor} />} />
       {lateLayers && (
         <Suspense fallback={null}>
@@ -202,51 +202,6 @@ export function editorActions(state: _EditorPageState): EditorActions {
   };
 }
 
-// The first screen is plain elements styled by one static sheet, in the theme's colours and type
-// (look.ts): the component library stays out of the first load.
-const chromeCss = `
-html { -webkit-font-smoothing: antialiased; -moz-osx-font-smoothing: grayscale; box-sizing: border-box;
-  -webkit-text-size-adjust: 100%; }
-*, *::before, *::after { box-sizing: inherit; }
-strong, b { font-weight: 700; }
-body { margin: 0; color: ${colors.text}; background-color: ${colors.background}; font-family: ${fontFamily};
-  font-weight: 400; ${typeScale.body1} transition: background-color ${themeChangeMs}ms, color ${themeChangeMs}ms; }
-.vm-page { height: 100dvh; display: flex; flex-direction: column;
-  padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
-.vm-bar { position: relative; background: ${appBarColour}; flex-shrink: 0; }
-.vm-toolbar { position: relative; z-index: 1; display: flex; align-items: center; height: ${statusAreaHeight}px;
-  padding: 0 16px; color: ${m3.onSurface}; pointer-events: none; }
-.vm-title { position: absolute; left: 0; right: 0; margin: 0; text-align: center; ${typeScale.h6} }
-.vm-action { margin-left: auto; width: 150px; display: flex; align-items: center; justify-content: flex-end; }
-.vm-action-label { ${typeScale.body2} line-height: 1.2; white-space: pre; text-align: end; }
-.vm-round { display: inline-flex; align-items: center; justify-content: center; flex-shrink: 0; border: 0;
-  margin: 0; padding: 8px; border-radius: 50%; background: transparent; color: inherit; cursor: pointer;
-  font: inherit; -webkit-tap-highlight-color: transparent; transition: background-color 150ms; }
-.vm-round:hover { background: ${colors.actionHover}; }
-.vm-round:active { background: ${colors.actionSelected}; }
-.vm-round:focus-visible { outline: 2px solid ${colors.primary}; outline-offset: -2px; }
-.vm-toolbar .vm-round { pointer-events: auto; }
-.vm-body { flex: 1; min-height: 0; position: relative; }
-.vm-centre { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; }
-.vm-hint { font-size: 16px; margin: 16px; text-align: center; }
-.vm-fab-place { position: fixed; right: calc(16px + env(safe-area-inset-right));
-  bottom: calc(16px + env(safe-area-inset-bottom)); z-index: 1050; transition: transform 150ms ease-out; }
-.vm-warning { height: 100%; overflow-y: auto; display: flex; flex-direction: column; }
-.vm-warning-inner { margin: auto; display: flex; flex-direction: column; align-items: center; min-width: 0; }
-.vm-fab { width: 56px; height: 56px; padding: 0; background: ${m3.primaryContainer}; color: ${m3.onPrimaryContainer};
-  box-shadow: ${shadows[6]}; transition: box-shadow 250ms; }
-.vm-fab:hover, .vm-fab:active { background: ${m3.primaryContainer}; }
-.vm-fab:active { box-shadow: 0px 7px 8px -4px rgba(0,0,0,0.2),0px 12px 17px 2px rgba(0,0,0,0.14),0px 5px 22px 4px rgba(0,0,0,0.12); }
-`;
-
-function BaseStyles() {
-  return (
-    <style href="velto-menu-chrome" precedence="default">
-      {chromeCss}
-    </style>
-  );
-}
-
 // The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
 // redraw only touches the status area and the body.
 
@@ -263,7 +218,7 @@ const EditorAppBar = memo(function EditorAppBar({
       <h1 className="vm-title">{title}</h1>
       <div className="vm-action">
         <span className="vm-action-label">{"Tekrar \nYayınla"}</span>
-        <button type="button" className="vm-round" aria-label="Tekrar Yayınla" onClick={onRepublish}>
+        <button type="button" className="vm-icon-button" aria-label="Tekrar Yayınla" onClick={onRepublish}>
           <Icon path={iconPaths.sendToMobile} />
         </button>
       </div>
@@ -277,7 +232,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="vm-fab-place" style={{ transform: rise > 0 ? `translateY(-${rise}px)` : "none" }}>
       <Tooltip title="Ekle" placement="top">
-        <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
+        <button type="button" className="vm-icon-button vm-fab" aria-label="Ekle" onClick={onAdd}>
           <Icon path={iconPaths.add} />
         </button>
       </Tooltip>
@@ -292,7 +247,7 @@ const WarningBody = memo(function WarningBody() {
     <div className="vm-warning" data-testid="warning">
       <div className="vm-warning-inner">
         <Spinner />
-        <div style={{ height: 20, flexShrink: 0 }} />
+        <div className="vm-gap-20" />
         <AccessWarningTextWidget />
       </div>
     </div>

@@ -7,7 +7,7 @@ import { createImagePicker, type ImagePicker, type PickRequest } from "./link/pi
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer } from "./shell/screen_stack";
 import { RedrawRequests } from "./shell/store";
-import { Tooltip } from "./shell/tooltip";
+import { Tooltip } from "./ui/tooltip";
 import "./ui/app_bar.css";
 import { Button, IconButton } from "./ui/button";
 import { iconPaths } from "./ui/icons";

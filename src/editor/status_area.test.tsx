@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuSnapshot } from "../link/events";
-import { shadows } from "../shell/look";
 import { missingMessageText } from "../texts";
 import { StatusArea, type StatusSource } from "./status_area";
 
@@ -129,6 +128,6 @@ describe("status area", () => {
     expect(
       getComputedStyle(screen.getByTestId("status-area").querySelector("[data-testid=message-chip]")!)
         .boxShadow,
-    ).toBe(shadows[4]);
+    ).toBe("var(--md-sys-elevation-level2)");
   });
 });
