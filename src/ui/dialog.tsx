@@ -59,7 +59,9 @@ export function Dialog({
         <span>{title}</span>
         <IconButton label="Kapat" icon={iconPaths.close} onClick={onCloseButton} />
       </h2>
-      <div className="vm-dialog-content">{children}</div>
+      <div className="vm-dialog-content" data-testid="dialog-content">
+        {children}
+      </div>
     </dialog>
   );
 }
