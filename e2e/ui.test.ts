@@ -216,3 +216,32 @@ test("under the service's policy every page styles itself from the token sheet: 
     await other.close();
   }
 });
+
+test("a dialog keeps focus inside, ignores a tap beside it, closes on Escape and gives focus back to the row's button", async () => {
+  const editor = await openEditor(390);
+  const { page } = editor;
+  const opener = editor.row("Ayran").getByRole("button", { name: "Fiyatı düzenle" });
+  await opener.focus();
+  await opener.press("Enter");
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("Fiyat Güncelle").waitFor();
+  // The platform's modal dialog: a tap on the scrim beside it does nothing.
+  await page.touchscreen.tap(8, 8);
+  await page.waitForTimeout(300);
+  expect(await dialog.isVisible()).toBe(true);
+  const outside: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const where = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return "inside";
+      return el.closest("dialog[open]") ? "inside" : (el.getAttribute("aria-label") ?? el.tagName);
+    });
+    if (where !== "inside") outside.push(where);
+  }
+  expect(outside).toEqual([]);
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "hidden" });
+  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await violations(page)).toEqual([]);
+});
