@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
+import { EditorPage } from "../editor/editor_page";
 import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
-import { EditorPage } from "../main";
 import { ScreenStack, systemBack } from "../shell/screen_stack";
 
 // Shared by the editor's component tests: a fake socket at the MenuSocket boundary and a

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { afisData } from "./classes";
-import { _EditorPageState } from "./editor/menu_connection";
-import type { MenuItem } from "./link/events";
-import type { MenuSocket } from "./link/socket";
-import { type EditorActions, editorActions } from "./main";
-import { addMealCall } from "./popup_mealdialog";
-import { nameUpdateCall } from "./popup_nameUpdateDialog";
-import { priceUpdateCall } from "./popup_pricedialog";
-import { BottomMessageLayer } from "./shell/bottom_message";
-import { pushLayer, systemBack } from "./shell/screen_stack";
+import { afisData } from "../classes";
+import type { MenuItem } from "../link/events";
+import type { MenuSocket } from "../link/socket";
+import { addMealCall } from "../popup_mealdialog";
+import { nameUpdateCall } from "../popup_nameUpdateDialog";
+import { priceUpdateCall } from "../popup_pricedialog";
+import { BottomMessageLayer } from "../shell/bottom_message";
+import { pushLayer, systemBack } from "../shell/screen_stack";
 import {
   FakeMenuSocket,
   loadMenuList,
@@ -19,7 +17,7 @@ import {
   settle,
   stubLayout,
   threeItems,
-} from "./test/editor_test_kit";
+} from "../test/editor_test_kit";
 import {
   deletedText,
   emptyListHint,
@@ -28,15 +26,17 @@ import {
   shortWarning,
   undoLabel,
   undoMs,
-} from "./texts";
+} from "../texts";
+import { type EditorActions, editorActions } from "./editor_actions";
+import { _EditorPageState } from "./menu_connection";
 
-vi.mock("./popup_mealdialog", () => ({ addMealCall: vi.fn() }));
-vi.mock("./popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));
-vi.mock("./popup_pricedialog", () => ({ priceUpdateCall: vi.fn() }));
+vi.mock("../popup_mealdialog", () => ({ addMealCall: vi.fn() }));
+vi.mock("../popup_nameUpdateDialog", () => ({ nameUpdateCall: vi.fn() }));
+vi.mock("../popup_pricedialog", () => ({ priceUpdateCall: vi.fn() }));
 // The poster opens a full screen over the editor, as the real one does. One mock function
 // however often the module is loaded lazily.
 const poster = vi.hoisted(() => ({ open: vi.fn() }));
-vi.mock("./signage_template", () => ({ openSignageTemp: poster.open }));
+vi.mock("../signage_template", () => ({ openSignageTemp: poster.open }));
 poster.open.mockImplementation(() => {
   void pushLayer("screen", () => <p>afiş</p>);
 });

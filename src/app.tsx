@@ -1,0 +1,28 @@
+import { lazy, Suspense, useEffect, useState } from "react";
+import "./app.css";
+import { ToastLayer } from "./easy_loading_config";
+import { EditorPage } from "./editor/editor_page";
+import type { _EditorPageState } from "./editor/menu_connection";
+import { ScreenStack } from "./shell/screen_stack";
+
+export const loadLateLayers = () => import("./shell/late_layers");
+const LateLayers = lazy(loadLateLayers);
+
+/** Starts fetching the later chunks; calls `done` once the late layers are loaded. Returns its cancel. */
+export type LateFetch = (done: () => void) => () => void;
+
+export function VizaApp({ editor, fetchLate }: { editor?: _EditorPageState; fetchLate?: LateFetch }) {
+  const [lateLayers, setLateLayers] = useState(false);
+  useEffect(() => fetchLate?.(() => setLateLayers(true)), [fetchLate]);
+  return (
+    <>
+      <ScreenStack home={<EditorPage title="Menü" prepared={editor} />} />
+      {lateLayers && (
+        <Suspense fallback={null}>
+          <LateLayers />
+        </Suspense>
+      )}
+      <ToastLayer />
+    </>
+  );
+}

@@ -1,0 +1,141 @@
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AccessWarningTextWidget } from "../access_warning";
+import { useBottomMessageRise } from "../shell/bottom_queue";
+import { Icon, iconPaths } from "../shell/icons";
+import { Spinner } from "../shell/progress";
+import { Tooltip } from "../shell/tooltip";
+import { emptyListHint } from "../texts";
+import "../ui/button.css";
+import "./editor_page.css";
+import { editorActions } from "./editor_actions";
+import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
+import { MenuList } from "./menu_list";
+import { StatusArea } from "./status_area";
+
+let firstListShown: () => void = () => {};
+/** Settles once the editor first shows the list (or its empty hint) instead of the warning. */
+export const firstList = new Promise<void>((resolve) => {
+  firstListShown = resolve;
+});
+
+/** The editor's state lives as long as the screen: set up before the first paint, torn down on removal. */
+export function useEditorPageState(
+  options?: EditorPageStateOptions,
+  prepared?: _EditorPageState,
+): _EditorPageState {
+  const [state] = useState(() => prepared ?? new _EditorPageState(options));
+  useLayoutEffect(() => {
+    if (state !== prepared) state.setUp();
+    // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
+    const onPageHide = () => state.tearDown();
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      state.tearDown();
+    };
+  }, [state, prepared]);
+  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
+  return state;
+}
+
+// The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
+// redraw only touches the status area and the body.
+
+const EditorAppBar = memo(function EditorAppBar({
+  title,
+  onRepublish,
+}: {
+  title: string;
+  onRepublish: () => void;
+}) {
+  // Click-through: the status area lies behind it; only the button reacts.
+  return (
+    <header className="vm-toolbar">
+      <h1 className="vm-title">{title}</h1>
+      <div className="vm-action">
+        <span className="vm-action-label">{"Tekrar \nYayınla"}</span>
+        <button type="button" className="vm-icon-button" aria-label="Tekrar Yayınla" onClick={onRepublish}>
+          <Icon path={iconPaths.sendToMobile} />
+        </button>
+      </div>
+    </header>
+  );
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  // Rises above a bottom message while one shows, as Material's floating buttons do.
+  const rise = useBottomMessageRise();
+  return (
+    <div className="vm-fab-place" style={{ transform: rise > 0 ? `translateY(-${rise}px)` : "none" }}>
+      <Tooltip title="Ekle" placement="top">
+        <button type="button" className="vm-icon-button vm-fab" aria-label="Ekle" onClick={onAdd}>
+          <Icon path={iconPaths.add} />
+        </button>
+      </Tooltip>
+    </div>
+  );
+});
+
+const WarningBody = memo(function WarningBody() {
+  // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
+  // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
+  return (
+    <div className="vm-warning" data-testid="warning">
+      <div className="vm-warning-inner">
+        <Spinner />
+        <div className="vm-gap-20" />
+        <AccessWarningTextWidget />
+      </div>
+    </div>
+  );
+});
+
+const EmptyListHint = memo(function EmptyListHint() {
+  return (
+    <div className="vm-centre">
+      <p className="vm-hint">{emptyListHint}</p>
+    </div>
+  );
+});
+
+export function EditorPage({
+  title,
+  connection,
+  prepared,
+}: {
+  title: string;
+  connection?: EditorPageStateOptions;
+  /** A state already set up, so the link was connecting while the first screen was being drawn. */
+  prepared?: _EditorPageState;
+}) {
+  const state = useEditorPageState(connection, prepared);
+  const actions = useMemo(() => editorActions(state), [state]);
+  const menu = state.latestSnapshot?.menu;
+  let body: ReactNode;
+  if (isDisplayUnreachable()) body = <WarningBody />;
+  else if (!menu || menu.length === 0) body = <EmptyListHint />;
+  else body = <MenuList menu={menu} actions={actions} />;
+  const listShown = !isDisplayUnreachable();
+  useEffect(() => {
+    if (listShown) firstListShown();
+  }, [listShown]);
+
+  return (
+    <div className="vm-page">
+      <div className="vm-bar">
+        <StatusArea source={state} onCloseChip={actions.closeChip} />
+        <EditorAppBar title={title} onRepublish={actions.republish} />
+      </div>
+      <main className="vm-body">{body}</main>
+      <AddButton onAdd={actions.add} />
+    </div>
+  );
+}
