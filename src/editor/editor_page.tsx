@@ -9,11 +9,11 @@ import {
 } from "react";
 import { AccessWarningTextWidget } from "../access_warning";
 import { useBottomMessageRise } from "../shell/bottom_queue";
-import { Icon, iconPaths } from "../shell/icons";
-import { Spinner } from "../shell/progress";
-import { Tooltip } from "../shell/tooltip";
 import { emptyListHint } from "../texts";
 import "../ui/button.css";
+import { Icon, iconPaths } from "../ui/icons";
+import { Spinner } from "../ui/progress";
+import { Tooltip } from "../ui/tooltip";
 import "./editor_page.css";
 import { editorActions } from "./editor_actions";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";

@@ -16,8 +16,8 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/rea
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MenuItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
-import { iconPaths } from "../shell/icons";
 import { noNoteText } from "../texts";
+import { iconPaths } from "../ui/icons";
 import "../ui/button.css";
 import "./menu_list.css";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";

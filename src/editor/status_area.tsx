@@ -2,14 +2,12 @@ import { memo, useRef } from "react";
 import type { MenuSnapshot } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { debugLog } from "../shell/debug_log";
-import { Icon, iconPaths } from "../shell/icons";
-import { ProgressBar } from "../shell/progress";
-import { Tooltip } from "../shell/tooltip";
 import { missingMessageText } from "../texts";
+import { Icon, iconPaths } from "../ui/icons";
+import { ProgressBar } from "../ui/progress";
+import { Tooltip } from "../ui/tooltip";
 import "./status_area.css";
 import { useFutureValue } from "./use_future_value";
-
-export const statusAreaHeight = 75;
 
 /** The fields the status area reads; read live at every build, as the editor's handlers change them. */
 export interface StatusSource {
@@ -39,7 +37,7 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
 // of its own, so its clip falls between two lines and never shows part of the next one.
 export const chipLines = 4;
 
-// The whole message comes with the component library, fetched after the first list.
+// The whole message is a chunk of its own, fetched after the first list.
 export const loadWholeMessage = () => import("./whole_message");
 
 /** The whole message over the screen, below the chip; a tap outside or the back action closes it. */

@@ -1,1 +1,0 @@
-export { ProgressBar, Spinner } from "../ui/progress";

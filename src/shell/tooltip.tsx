@@ -1,1 +1,0 @@
-export { Tooltip, tooltipTouchDelayMs, tooltipTouchHideMs } from "../ui/tooltip";
