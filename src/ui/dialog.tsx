@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { IconButton } from "./button";
 import "./dialog.css";
 import { iconPaths } from "./icons";
@@ -12,7 +12,7 @@ import { registerModal } from "./top_layer";
 type ModalOptions = { onCancel: () => void };
 
 /** Opens `ref`'s dialog modally while mounted; closes it (and focus goes back) before it leaves. */
-function useModal(ref: React.RefObject<HTMLDialogElement | null>, { onCancel }: ModalOptions): void {
+function useModal(ref: RefObject<HTMLDialogElement | null>, { onCancel }: ModalOptions): void {
   const cancel = useRef(onCancel);
   cancel.current = onCancel;
   useLayoutEffect(() => {
