@@ -3,13 +3,15 @@ import { constants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
-import { appIcons } from "./scripts/app_icons";
-import { designTokens } from "./scripts/design_tokens";
+// By path, not package name: only relative imports are bundled with the config; Node cannot run the package's .ts.
+import { isDisplayUrl } from "./protocol/src/display_url.ts";
+import { appIcons } from "./scripts/app_icons.ts";
+import { designTokens } from "./scripts/design_tokens.ts";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
   const url = value === undefined || value === "" ? "http://localhost:5000" : value;
-  if (!/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(url) || Number(url.split(":")[2]) > 65535) {
+  if (!isDisplayUrl(url)) {
     throw new Error(
       `DISPLAY_URL must look like http://host:port with no trailing slash (e.g. http://192.168.1.20:5000), got: ${JSON.stringify(url)}`,
     );
@@ -43,21 +45,41 @@ export default defineConfig(() => ({
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" as const },
   test: {
-    include: [
-      "src/**/*.test.{ts,tsx}",
-      "display-computer/**/*.test.ts",
-      "scripts/**/*.test.ts",
-      "vite.config.test.ts",
+    // `npm run test:unit` and `npm run test:e2e` run one project each; a bare `vitest run` runs the
+    // browser tests only after the unit tests, since both start display computers.
+    projects: [
+      {
+        extends: true as const,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "node",
+          restoreMocks: true,
+          // The component tests read sizes the style sheets set.
+          css: true,
+          // Service tests start and kill the display computer as a child process, several times in one
+          // test; on a loaded machine that outlasts vitest's 5 s default.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          // Its ESM files import each other without extensions, which Node's resolver refuses; let Vite resolve them.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // Browser tests build the app themselves: none of the plugins above.
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          environment: "node",
+          // One file at a time (they share the display port), with room for a real browser.
+          fileParallelism: false,
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          globalSetup: ["e2e/global_setup.ts"],
+          sequence: { groupOrder: 1 },
+        },
+      },
     ],
-    environment: "node",
-    restoreMocks: true,
-    // The component tests read sizes the style sheets set.
-    css: true,
-    // Service tests start and kill the display computer as a child process, several times in one
-    // test; on a loaded machine that outlasts vitest's 5 s default.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
-    // Its ESM files import each other without extensions, which Node's resolver refuses; let Vite resolve them.
-    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 }));

@@ -1,6 +1,6 @@
 // Every wording of the display computer as the message chip draws it at three phone widths: whole
 // lines only, clear of the title, the whole message a tap away, and whole in the chip from 360 px on.
-import { limitMessages, messages, trashMessages } from "@velto/display-computer/messages";
+import { backupMessages, limitMessages, messages, trashMessages } from "@velto/display-computer/messages";
 import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -36,7 +36,7 @@ const wordings: [keyof typeof messages, string][] = [
   ["republishNotPaired", messages.republishNotPaired],
 ];
 
-// The other texts that reach a phone's chip: the bounds' refusals and the trash's.
+// The other texts that reach a phone's chip: the bounds' refusals, the trash's and a restore's.
 const boundWordings: [string, string][] = [
   ["menuFull", limitMessages.menuFull("add_meal", 1000)],
   ["menuTooBig", limitMessages.menuTooBig("update_name")],
@@ -45,6 +45,7 @@ const boundWordings: [string, string][] = [
   ["dropFailed", trashMessages.dropFailed],
   ["restored", trashMessages.restored("Ayran", 12)],
   ["updatedOutside", trashMessages.updatedOutside],
+  ["restoredNotice", backupMessages.restoredNotice],
 ];
 
 test("the table holds every wording the display computer has", () => {

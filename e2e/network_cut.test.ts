@@ -1,8 +1,8 @@
 // A network cut that closes nothing: the Wi-Fi goes, the TCP connection stays "open" and silent.
 // The app is built for the display port, so a freezing proxy sits on that port and the display
 // computer on another; only the heartbeat can tell the app that the link is gone.
-import { createServer } from "node:net";
 import { names, storedMenu } from "@velto/testing/fixtures";
+import { freePort } from "@velto/testing/free_port";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -38,17 +38,6 @@ afterEach(async () => {
   await display?.close();
   [display, proxy, phone] = [undefined, undefined, undefined];
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The Engine.IO open packet the display computer sends to a new WebSocket. */
 function handshake(port: number): Promise<{ pingInterval: number; pingTimeout: number }> {

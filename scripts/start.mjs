@@ -1,28 +1,29 @@
 // `npm start`: build the editor app for this machine's address, then run the display computer.
-// DISPLAY_URL overrides the address the app is built for; PORT, DATA_DIR, HOST pass through.
+// DISPLAY_URL overrides the address the app is built for, LAN_INTERFACE the interface it is taken
+// from; HOST other than every address (0.0.0.0) builds for that address. PORT, DATA_DIR pass through.
+// Runs under `--import tsx`: the address is chosen by the service's own helper.
 import { spawn } from "node:child_process";
-import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chooseLanAddress, describeLanChoice, reachableUrl } from "../display-computer/src/lan_address.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** First non-internal IPv4 address: the one a phone on the same network can reach. */
-function lanAddress() {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) {
-      if (entry.family === "IPv4" && !entry.internal) return entry.address;
-    }
-  }
-  return undefined;
-}
-
 const port = process.env.PORT || "5000";
+const host = process.env.HOST || "0.0.0.0";
 let displayUrl = process.env.DISPLAY_URL;
 if (!displayUrl) {
-  const lan = lanAddress();
-  if (!lan) console.warn("No network address found; the app is built for 127.0.0.1 (this machine only).");
-  displayUrl = `http://${lan ?? "127.0.0.1"}:${port}`;
+  const choice = chooseLanAddress({ fixedInterface: process.env.LAN_INTERFACE || undefined });
+  if (choice.error) {
+    console.error(choice.error);
+    process.exit(1);
+  }
+  if (host === "0.0.0.0" || host === "::") {
+    for (const line of describeLanChoice(choice)) console.log(line);
+    if (!choice.address)
+      console.warn("No network address found; the app is built for 127.0.0.1 (this machine only).");
+  }
+  displayUrl = reachableUrl(host, port, choice.address);
 }
 const env = { ...process.env, PORT: port, DISPLAY_URL: displayUrl };
 

@@ -3,10 +3,10 @@
 // is about the processes, not the app.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "@velto/testing/free_port";
 import { afterEach, expect, test } from "vitest";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -28,17 +28,6 @@ function group(pgid: number): { pid: number; args: string }[] {
     .map((m) => ({ pid: Number(m[1]), args: m[3]! }));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitFor(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
   const started = Date.now();
   while (!check()) {
@@ -47,7 +36,7 @@ async function waitFor(check: () => boolean, what: string, timeoutMs: number): P
   }
 }
 
-async function startNpm(): Promise<Run> {
+async function startNpm(env: Record<string, string | undefined> = {}): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), "velto-start-"));
   const bin = join(dir, "bin");
   execFileSync("mkdir", ["-p", bin]);
@@ -67,6 +56,7 @@ async function startNpm(): Promise<Run> {
       DATA_DIR: join(dir, "data"),
       APP_DIR: dir,
       SEED: "0",
+      ...env,
     },
   });
   const output: string[] = [];
@@ -115,3 +105,17 @@ test.each([
   },
   60_000,
 );
+
+test("HOST=127.0.0.1 builds for and prints the loopback address, with no pairing for phones", async () => {
+  const { npm, output } = await startNpm({ DISPLAY_URL: undefined });
+  // Printed after the listening line, where the pairing lines would be.
+  await waitFor(() => output.join("").includes("only this machine"), "the access line", 10_000);
+  const text = output.join("");
+  const port = /listening on 127\.0\.0\.1:(\d+)/.exec(text)?.[1];
+  expect(text).toContain(`Building the editor app for http://127.0.0.1:${port} ...`);
+  expect(text).toContain(`editor: http://127.0.0.1:${port}/ board: http://127.0.0.1:${port}/board`);
+  expect(text).toContain("HOST=127.0.0.1: only this machine reaches the service");
+  expect(text).not.toMatch(/pairing code|network addresses/);
+  process.kill(npm.pid!, "SIGTERM");
+  await waitFor(() => group(npm.pid!).length === 0, "npm start to end", 15_000);
+}, 60_000);

@@ -1,3 +1,4 @@
+import { isMap } from "@velto/protocol";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import "./pick_an_image.css";
 import "./poster/fonts.css";
@@ -31,10 +32,6 @@ export type PickedFile =
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : logText(error);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class _PickAnImageState {

@@ -1,13 +1,6 @@
 // Texts that more than one file shows or looks for (the unit and browser tests import them too).
 
-/** What a row, the poster and the name dialog show for an item without a note; the add dialog sends it. */
-export const noNoteText = "Afiş notu yok";
-
-/** The name of the one placeholder item that stands for a menu the display computer sent without a list. */
-export const missingDataText = "Veri hatası";
-
-/** The message shown when the display computer's message carries no text. */
-export const missingMessageText = "Mesaj hatası";
+export { missingDataText, missingMessageText, noNoteText } from "@velto/protocol";
 
 /** The message until the display computer has sent one. */
 export const initialMesaj = "Bilgi mesajları burada gösteriliyor.";

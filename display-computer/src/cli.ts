@@ -1,11 +1,14 @@
 // The display computer as a program. Settings come from the environment:
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
-// DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit),
+// DISPLAY_URL (the address the app is built for; by default that of LAN_INTERFACE or of the
+// default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
 // and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
-import { lanAddress } from "./lan_address";
+import { defaultBackupDays } from "./backup";
+import { chooseLanAddress, isLoopbackHost, reachableUrl } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
@@ -41,12 +44,14 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     fatal("PING_INTERVAL_MS and PING_TIMEOUT_MS go together: set both or neither");
   }
 
-  const reachable = host === "0.0.0.0" || host === "::" ? (lanAddress() ?? "127.0.0.1") : host;
+  let displayUrl = process.env.DISPLAY_URL || undefined;
   // As `npm start` builds the app when DISPLAY_URL is not set; port 0 is known only once listening.
-  const displayUrl =
-    process.env.DISPLAY_URL ||
-    (port === 0 ? undefined : `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`);
-  if (displayUrl !== undefined && !/^http:\/\/[^/:?#@\s]+:\d{1,5}$/.test(displayUrl)) {
+  if (!displayUrl && port !== 0) {
+    const lan = chooseLanAddress({ fixedInterface: process.env.LAN_INTERFACE || undefined });
+    if (lan.error) fatal(lan.error);
+    displayUrl = reachableUrl(host, port, lan.address);
+  }
+  if (displayUrl !== undefined && !isDisplayUrl(displayUrl)) {
     fatal(`DISPLAY_URL must look like http://host:port with no trailing slash, got ${displayUrl}`);
   }
   const editorNetworks = (process.env.EDITOR_NETWORKS ?? "")
@@ -57,6 +62,10 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     parseNetworks(editorNetworks);
   } catch (err) {
     fatal(`EDITOR_NETWORKS: ${(err as Error).message}`);
+  }
+  const backupDays = process.env.BACKUP_DAYS || String(defaultBackupDays);
+  if (!/^\d+$/.test(backupDays) || Number(backupDays) < 1) {
+    fatal(`BACKUP_DAYS must be a whole number of days (1 or more), got ${backupDays}`);
   }
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
@@ -73,11 +82,15 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,
+    backups: { keepDays: Number(backupDays) },
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
   const editor = display.publicUrl;
   stamp(`listening on ${host}:${display.port} - editor: ${editor}/ board: ${editor}/board`);
-  await printAccess(display.pairing, mode, editorNetworks);
+  if (isLoopbackHost(host)) {
+    // Nothing but this machine reaches it, and this machine edits without pairing.
+    stamp(`HOST=${host}: only this machine reaches the service, and it edits without pairing`);
+  } else await printAccess(display.pairing, mode, editorNetworks);
 
   let stopping = false;
   function stop(signal: string): void {

@@ -4,6 +4,7 @@ import type { Server as HttpServer } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Server, Socket } from "socket.io";
+import { plainAddress } from "./access";
 import { limitMessages } from "./messages";
 
 export interface Limits {
@@ -204,7 +205,7 @@ export function dropWhenBackedUp(socket: Socket, limitBytes: number, log: (line:
 }
 
 /** Unify IPv4 addresses seen through an IPv6 socket with the plain ones. */
-const addressOf = (socket: NetSocket) => (socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.)/, "");
+const addressOf = (socket: NetSocket) => plainAddress(socket.remoteAddress);
 
 /**
  * Caps open TCP connections: `maxConnections` in all (Node drops the ones past it unanswered,

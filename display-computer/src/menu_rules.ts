@@ -1,7 +1,7 @@
-import type { MenuPayload } from "@velto/protocol";
+import { type MenuPayload, pickItem } from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
 import { limitMessages, messages, trashMessages } from "./messages";
-import { Refusal, readPayload, toWire } from "./payloads";
+import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
 import type { Meal, MenuStore } from "./store";
 
 /** The last successful delete_meal of one client: a drop is that plus an insert_meal. */
@@ -106,7 +106,7 @@ export class MenuRules {
   addMeal(payload: unknown): void {
     const p = readPayload("add_meal", payload, { meal_name: "name", description: "text", price: "price" });
     const name = p.meal_name as string;
-    const meal = { name, price: p.price as string, description: p.description as string, image: null };
+    const meal: Meal = { name, price: p.price as string, description: p.description as string, image: null };
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
     this.checkRoom("add_meal", meal);
     const at = this.store.append(meal);
@@ -126,21 +126,9 @@ export class MenuRules {
 
   /** `drop`: the same client's delete_meal right before this event, if any. */
   insertMeal(payload: unknown, drop: PendingDrop | undefined): void {
-    const p = readPayload("insert_meal", payload, {
-      meal_name: "name",
-      description: "text?",
-      price: "price",
-      image: "image?",
-      index: "index",
-    });
-    const name = p.meal_name as string;
-    let index = p.index as number;
-    const sent: Meal = {
-      name,
-      price: p.price as string,
-      description: p.description as string | null,
-      image: p.image as string | null,
-    };
+    const { item: sent, index: sentIndex } = readInsertMeal(payload);
+    const name = sent.name;
+    let index = sentIndex;
     // The second half of a drag puts back the item as the delete stored it a moment ago (another
     // phone may have changed it since this one drew it). It is exempt from the caps: it only
     // puts back what the delete took out.
@@ -148,8 +136,7 @@ export class MenuRules {
     if (trashed) {
       // The app counts the drop index in the list as it was before the row was taken out.
       if (drop!.index < index) index -= 1;
-      const { name: _n, price, description, image } = trashed;
-      const at = this.store.insert({ name, price, description, image }, index, trashed.id);
+      const at = this.store.insert(pickItem(trashed), index, trashed.id);
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
       this.changed(messages.moved(name, at + 1));
@@ -171,7 +158,7 @@ export class MenuRules {
     const entry = this.store.newestInTrash(name);
     if (!entry) return { ok: false, message: trashMessages.notInTrash(name) };
     if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
-    const meal = { name: newName, price: entry.price, description: entry.description, image: entry.image };
+    const meal = { ...pickItem(entry), name: newName };
     try {
       this.checkRoom("insert_meal", meal);
     } catch (err) {

@@ -125,3 +125,8 @@ export const trashMessages = {
     `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
   done: (message: string) => `${message} Açık ekranlar bir saniye içinde güncellenir.`,
 } as const;
+
+/** Backups: what the open screens are told when one is put back. */
+export const backupMessages = {
+  restoredNotice: "Geri yüklendi: menü yedekten.",
+} as const;

@@ -1,27 +1,25 @@
 // Inbound payloads arrive unchecked: each handler reads its fields through `readPayload`.
 
-import { maxTextLength, pricePattern, type WireItem } from "@velto/protocol";
+import {
+  type FieldCheck,
+  type Item,
+  insertMealOrder,
+  isMap,
+  itemFields,
+  itemKeys,
+  maxTextLength,
+  payloadKey,
+  pricePattern,
+} from "@velto/protocol";
 import { messages } from "./messages";
 import { isPicturePath } from "./pictures";
-import type { Meal } from "./store";
 
-export function toWire(meal: Meal): WireItem {
-  const item: WireItem = { name: meal.name, price: meal.price };
-  if (meal.description !== null) item.description = meal.description;
-  if (meal.image !== null) item.image = meal.image;
-  return item;
-}
+export { toWire } from "@velto/protocol";
 
-type FieldKind = "name" | "text" | "text?" | "price" | "image?" | "index";
+type FieldKind = FieldCheck | "text" | "index";
 
 /** A refusal, already worded for the client. */
 export class Refusal extends Error {}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * Checks an inbound payload against the fields an event needs and returns them; throws a
@@ -31,12 +29,14 @@ export function readPayload<K extends string>(
   event: string,
   payload: unknown,
   fields: Record<K, FieldKind>,
+  mayBeAbsent: ReadonlySet<string> = new Set(),
 ): Record<K, unknown> {
-  if (!isPlainMap(payload)) throw new Refusal(messages.notAMap(event));
+  if (!isMap(payload)) throw new Refusal(messages.notAMap(event));
   const out = {} as Record<K, unknown>;
   for (const key of Object.keys(fields) as K[]) {
     const kind = fields[key];
-    const value = payload[key];
+    let value = payload[key];
+    if (value === undefined && mayBeAbsent.has(key)) value = null;
     if (value === undefined) throw new Refusal(messages.fieldMissing(event, key));
     if (typeof value === "string" && value.length > maxTextLength) {
       throw new Refusal(messages.fieldTooLong(event, key, maxTextLength));
@@ -65,8 +65,28 @@ export function readPayload<K extends string>(
       case "index":
         if (typeof value !== "number" || !Number.isInteger(value)) throw wrong();
         break;
+      default:
+        kind satisfies never;
     }
     out[key] = value;
   }
   return out;
+}
+
+// insert_meal carries a whole item, checked field by field in the order of the frame.
+const insertMealFields = Object.fromEntries([
+  ...insertMealOrder.map((key) => [payloadKey(key), itemFields[key].check]),
+  ["index", "index"],
+]) as Record<string, FieldKind>;
+// A field added after the base protocol may be left out: it has none.
+const insertMealAbsent = new Set<string>(
+  insertMealOrder.filter((key) => !("base" in itemFields[key])).map(payloadKey),
+);
+
+/** The item and index of an insert_meal; throws a Refusal saying what is wrong. */
+export function readInsertMeal(payload: unknown): { item: Item; index: number } {
+  const p = readPayload("insert_meal", payload, insertMealFields, insertMealAbsent);
+  const item: Record<string, unknown> = {};
+  for (const key of itemKeys) item[key] = p[payloadKey(key)];
+  return { item: item as Item, index: p.index as number };
 }

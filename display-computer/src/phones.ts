@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import { type BeforeMigrate, migrate, phoneMigrations } from "./migrations";
 
 /** One paired phone as listed; the token itself is never stored, only its hash. */
 export interface PairedPhone {
@@ -31,7 +32,8 @@ export class PhoneStore {
   private readonly byId: Database.Statement<[number], { id: number }>;
   private readonly lastSeenWritten = new Map<number, number>();
 
-  constructor(file: string) {
+  /** `beforeMigrate`: called before an older file is brought up to date (a backup may be taken then). */
+  constructor(file: string, options: { beforeMigrate?: BeforeMigrate } = {}) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // Not the menu: a pairing lost to a power cut means pairing once more, and 200 phones
@@ -39,16 +41,7 @@ export class PhoneStore {
     this.db.pragma("synchronous = NORMAL");
     // The command may write while the service reads.
     this.db.pragma("busy_timeout = 2000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS phones (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token_hash TEXT NOT NULL UNIQUE,
-        paired_at TEXT NOT NULL,
-        last_seen TEXT NOT NULL,
-        address TEXT NOT NULL,
-        user_agent TEXT NOT NULL
-      );
-    `);
+    migrate(this.db, phoneMigrations, options.beforeMigrate);
     this.byHash = this.db.prepare("SELECT id FROM phones WHERE token_hash = ?");
     this.byId = this.db.prepare("SELECT id FROM phones WHERE id = ?");
   }

@@ -2,7 +2,8 @@
 // DATA_DIR (./data) as the service uses it. Works while the service runs; a revocation holds at
 // the revoked phone's next edit.
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { backupBeforeMigration } from "./backup";
 import { PhoneStore, phonesFile } from "./phones";
 
 const usage = "usage: npm run phones -- list | revoke <id> | revoke all";
@@ -18,7 +19,7 @@ function main(args: string[]): number {
     console.log(`no phones paired yet (no ${file})`);
     return command === "list" ? 0 : 1;
   }
-  const phones = new PhoneStore(file);
+  const phones = new PhoneStore(file, { beforeMigrate: backupBeforeMigration(dirname(file)) });
   try {
     if (command === "list") {
       const list = phones.list();

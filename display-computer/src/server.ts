@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
+import { backupBeforeMigration, scheduleBackups } from "./backup";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
 import { applyLimits, type Limits, resolveLimits } from "./limits";
@@ -51,6 +52,8 @@ export interface DisplayComputerOptions {
   pairingLimits?: PairingLimits;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
+  /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
+  backups?: { keepDays: number };
 }
 
 export interface DisplayComputerHooks {
@@ -83,13 +86,14 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
 
   const pictures = new PictureStore(dataDir, options.hooks?.uploadProgress);
   await pictures.init();
-  const store = new MenuStore(join(dataDir, "menu.sqlite"));
+  const beforeMigrate = backupBeforeMigration(dataDir);
+  const store = new MenuStore(join(dataDir, "menu.sqlite"), { beforeMigrate });
   if (!store.isSeeded()) {
     const seed = options.seed ?? true;
     store.seed(seed === true ? await demoMenu(pictures) : seed === false ? [] : seed);
   }
 
-  const phones = new PhoneStore(join(dataDir, phonesFile));
+  const phones = new PhoneStore(join(dataDir, phonesFile), { beforeMigrate });
   const pairingCode = options.pairingCode ?? newPairingCode();
   // The port may be chosen at listen; set again below.
   const access = new EditAccess(phones, options.access ?? {}, options.publicUrl ?? `http://${host}:1`);
@@ -122,9 +126,11 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
+  const backups = options.backups && scheduleBackups(dataDir, { keepDays: options.backups.keepDays, log });
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    await backups?.stop();
     await pictures.idle();
   });
   await sweep();

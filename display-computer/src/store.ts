@@ -1,16 +1,11 @@
+import { type Item, itemKeys, pickItem } from "@velto/protocol";
 import Database from "better-sqlite3";
+import { type BeforeMigrate, checkItemColumns, menuMigrations, migrate } from "./migrations";
 
 /** One menu entry as stored. Names are the identity of items. */
-export interface Meal {
-  name: string;
-  price: string;
-  description: string | null;
-  image: string | null;
-}
+export type Meal = Item;
 
-interface MealRow extends Meal {
-  position: number;
-}
+type MealRow = Meal & { position: number };
 
 /** A deleted item, kept whole for a while so a swipe (or a failed drag) can be undone. */
 export interface TrashEntry extends Meal {
@@ -24,7 +19,12 @@ export interface TrashEntry extends Meal {
 /** Most entries the trash keeps, however young: it cannot grow without bound either. */
 export const maxTrashEntries = 2000;
 
-const trashColumns = "id, name, price, description, image, position, deleted_at AS deletedAt";
+// The item's columns are its fields, named alike; statements bind them by name.
+const columns = itemKeys.join(", ");
+const bound = itemKeys.map((key) => `@${key}`).join(", ");
+const trashColumns = `id, ${columns}, position, deleted_at AS deletedAt`;
+/** A trash entry holding exactly the record bound: `IS` so that null matches null. */
+const sameRecord = itemKeys.map((key) => `${key} IS @${key}`).join(" AND ");
 
 /**
  * The menu in SQLite. Every change is one transaction that is committed (and synced, see the
@@ -34,47 +34,25 @@ const trashColumns = "id, name, price, description, image, position, deleted_at 
 export class MenuStore {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  /** `beforeMigrate`: called before an older file is brought up to date (a backup may be taken then). */
+  constructor(file: string, options: { beforeMigrate?: BeforeMigrate } = {}) {
     this.db = new Database(file);
     // The trash command may write while the service runs; each waits for the other's commit.
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("journal_mode = WAL");
     // FULL makes a WAL commit durable before it returns, not just consistent.
     this.db.pragma("synchronous = FULL");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS meals (
-        name TEXT PRIMARY KEY,
-        position INTEGER NOT NULL,
-        price TEXT NOT NULL,
-        description TEXT,
-        image TEXT
-      );
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS trash (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        name TEXT NOT NULL,
-        price TEXT NOT NULL,
-        description TEXT,
-        image TEXT,
-        position INTEGER NOT NULL,
-        deleted_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS trash_by_name ON trash (name);
-      CREATE TABLE IF NOT EXISTS notices (id INTEGER PRIMARY KEY AUTOINCREMENT, message TEXT NOT NULL);
-    `);
+    migrate(this.db, menuMigrations, options.beforeMigrate);
+    checkItemColumns(this.db);
   }
 
   list(): Meal[] {
-    const rows = this.db
-      .prepare("SELECT name, price, description, image FROM meals ORDER BY position")
-      .all() as Meal[];
+    const rows = this.db.prepare(`SELECT ${columns} FROM meals ORDER BY position`).all() as Meal[];
     return rows.map((row) => ({ ...row }));
   }
 
   get(name: string): Meal | undefined {
-    const row = this.db
-      .prepare("SELECT name, price, description, image FROM meals WHERE name = ?")
-      .get(name) as Meal | undefined;
+    const row = this.db.prepare(`SELECT ${columns} FROM meals WHERE name = ?`).get(name) as Meal | undefined;
     return row && { ...row };
   }
 
@@ -97,16 +75,16 @@ export class MenuStore {
       const at = Math.max(0, Math.min(index, this.count()));
       this.db.prepare("UPDATE meals SET position = position + 1 WHERE position >= ?").run(at);
       this.db
-        .prepare("INSERT INTO meals (name, position, price, description, image) VALUES (?, ?, ?, ?, ?)")
-        .run(meal.name, at, meal.price, meal.description, meal.image);
+        .prepare(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`)
+        .run({ ...pickItem(meal), position: at });
       if (fromTrash !== undefined) this.db.prepare("DELETE FROM trash WHERE id = ?").run(fromTrash);
       else {
         this.db
           .prepare(
-            `DELETE FROM trash WHERE id = (SELECT id FROM trash WHERE name = ? AND price = ?
-               AND description IS ? AND image IS ? ORDER BY id DESC LIMIT 1)`,
+            `DELETE FROM trash WHERE id = (SELECT id FROM trash WHERE ${sameRecord}
+               ORDER BY id DESC LIMIT 1)`,
           )
-          .run(meal.name, meal.price, meal.description, meal.image);
+          .run(pickItem(meal));
       }
       return at;
     })();
@@ -122,15 +100,15 @@ export class MenuStore {
    */
   remove(name: string, now: number): { position: number; trashId: number; evicted: number } | undefined {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare("SELECT name, price, description, image, position FROM meals WHERE name = ?")
-        .get(name) as MealRow | undefined;
+      const row = this.db.prepare(`SELECT ${columns}, position FROM meals WHERE name = ?`).get(name) as
+        | MealRow
+        | undefined;
       if (!row) return undefined;
       const trashed = this.db
         .prepare(
-          "INSERT INTO trash (name, price, description, image, position, deleted_at) VALUES (?, ?, ?, ?, ?, ?)",
+          `INSERT INTO trash (${columns}, position, deleted_at) VALUES (${bound}, @position, @deletedAt)`,
         )
-        .run(row.name, row.price, row.description, row.image, row.position, now);
+        .run({ ...pickItem(row), position: row.position, deletedAt: now });
       this.db.prepare("DELETE FROM meals WHERE name = ?").run(name);
       this.db.prepare("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
       const evicted = this.db

@@ -2,7 +2,8 @@
 // (./data). Works whether the service runs or not: a running service notices the change within a
 // second and sends the menu to every screen.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { backupBeforeMigration } from "./backup";
 import { limitsFromEnv, resolveLimits } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { trashMessages } from "./messages";
@@ -31,7 +32,7 @@ function main(args: string[]): void {
     console.log(trashMessages.empty);
     return;
   }
-  const store = new MenuStore(file);
+  const store = new MenuStore(file, { beforeMigrate: backupBeforeMigration(dirname(file)) });
   try {
     if (command === "list") {
       const entries = store.trash();

@@ -3,11 +3,11 @@
 // LAN address, which the service sees as any other phone's.
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type HttpAnswer, meal, names, Peer, request, tinyJpeg, upload } from "@velto/testing/fixtures";
+import { freePort } from "@velto/testing/free_port";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type AccessSettings, phoneCookie, shellOrigins } from "../src/access";
@@ -26,17 +26,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "0.0.0.0", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 interface Running {
   dc: DisplayComputer;
   dataDir: string;
@@ -51,7 +40,7 @@ async function start(
   options: { access?: AccessSettings; limits?: PairingLimits; appDir?: string } = {},
 ): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-access-"));
-  const port = await freePort();
+  const port = await freePort("0.0.0.0");
   const remote = `http://${lan ?? "127.0.0.1"}:${port}`;
   const logs: string[] = [];
   const dc = await startDisplayComputer({

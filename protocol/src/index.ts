@@ -1,25 +1,9 @@
 // The menu protocol between the app and the display computer: every event name and payload shape,
 // imported by both ends and by the tests, so an event renamed on one side fails to compile on the other.
 
-/** An item as the display computer sends it: "description" and "image" are left out when the item has none. */
-export interface WireItem {
-  name: string;
-  price: string;
-  description?: string;
-  image?: string;
-}
+export * from "./item";
 
-/**
- * An item as a client must take it: anything may be missing or of another type, since the frames
- * come from the network. Items are identified by name alone.
- */
-export interface MenuItem {
-  name?: string | null;
-  price?: string | null;
-  description?: string | null;
-  image?: string | null;
-  [key: string]: unknown;
-}
+import type { InsertMealPayload, WireItem } from "./item";
 
 export interface MenuPayload {
   menu: WireItem[];
@@ -36,13 +20,6 @@ export interface AddMealPayload {
 }
 export interface DeleteMealPayload {
   meal_name: string;
-}
-export interface InsertMealPayload {
-  meal_name: string;
-  description: string | null;
-  price: string | null;
-  image: string | null;
-  index: number;
 }
 export interface UpdatePricePayload {
   meal_name: string;
@@ -89,3 +66,7 @@ export const pricePattern = /^\d+\.\d\d$/;
  * the delete half is done), its name fits the lookup URL, and the app draws it in full.
  */
 export const maxTextLength = 1000;
+
+export { isDisplayUrl } from "./display_url";
+export { isMap } from "./is_map";
+export * from "./texts";

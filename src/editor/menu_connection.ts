@@ -1,4 +1,5 @@
-import type { MenuItem, MenuSnapshot } from "../link/events";
+import { isMap } from "@velto/protocol";
+import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
@@ -20,20 +21,8 @@ export function resetDisplayUnreachable(): void {
 }
 
 function placeholderMenu(): MenuItem[] {
-  return [{ name: missingDataText, price: null, description: null, image: null }];
+  return [{ ...blankItem(), name: missingDataText }];
 }
-
-/** A JSON object; a binary attachment (ArrayBuffer, Buffer) or a list is not one. */
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
-
-/** The keys of an item that the app reads; each must hold text or nothing. */
-const itemKeys = ["name", "price", "description", "image"] as const;
 
 /** A number or a truth value in its text form; anything else that is not text is dropped. */
 function textForm(value: unknown): string | null {
@@ -47,9 +36,10 @@ function textForm(value: unknown): string | null {
  */
 function readItem(value: unknown): { item: MenuItem; bad: readonly string[] } {
   if (!isMap(value)) {
-    return { item: { name: null, price: null, description: null, image: null }, bad: ["row"] };
+    return { item: blankItem(), bad: ["row"] };
   }
-  const bad = itemKeys.filter((key) => !isOptionalText(value[key]));
+  // The item model's fields each hold text or nothing.
+  const bad = badItemKeys(value);
   if (bad.length === 0) return { item: value as MenuItem, bad };
   const item = { ...value } as MenuItem;
   for (const key of bad) item[key] = textForm(value[key]);

@@ -14,7 +14,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { MenuItem } from "../link/events";
+import { type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icons";
@@ -256,10 +256,7 @@ interface MenuRowProps {
 function sameRow(a: MenuRowProps, b: MenuRowProps): boolean {
   if (a.item !== b.item) {
     if (b.busy.has(b.index)) return false;
-    const x = a.item;
-    const y = b.item;
-    if (x.name !== y.name || x.price !== y.price || x.description !== y.description || x.image !== y.image)
-      return false;
+    if (!sameItem(a.item, b.item)) return false;
   }
   return (
     a.index === b.index &&

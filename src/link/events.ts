@@ -1,15 +1,17 @@
 // The app's side of the menu protocol: the shapes come from the shared protocol package; the builders
 // below are the only way the app makes an outbound payload.
-import type {
-  AddMealPayload,
-  DeleteMealPayload,
-  InsertMealPayload,
-  MenuItem,
-  UpdateNamePayload,
-  UpdatePricePayload,
+import {
+  type AddMealPayload,
+  type DeleteMealPayload,
+  type InsertMealPayload,
+  insertMealPayload,
+  type MenuItem,
+  type UpdateNamePayload,
+  type UpdatePricePayload,
 } from "@velto/protocol";
 
 export type { ClientToServerEvents, MenuItem, ServerToClientEvents, Unchecked } from "@velto/protocol";
+export { badItemKeys, blankItem, sameItem } from "@velto/protocol";
 
 /** Key order matters: "mesaj" first, then "menu". */
 export interface MenuSnapshot {
@@ -25,13 +27,8 @@ export const outbound = {
     price,
   }),
   deleteMeal: (mealName: string): DeleteMealPayload => ({ meal_name: mealName }),
-  insertMeal: (item: MenuItem, index: number): InsertMealPayload => ({
-    meal_name: item.name ?? "",
-    description: item.description ?? null,
-    price: item.price ?? null,
-    image: item.image ?? null,
-    index,
-  }),
+  // The whole row, every field of the item model (a swipe undo puts all of it back).
+  insertMeal: (item: MenuItem, index: number): InsertMealPayload => insertMealPayload(item, index),
   updatePrice: (mealName: string, price: string): UpdatePricePayload => ({
     meal_name: mealName,
     price,

@@ -9,7 +9,7 @@ import {
   startDisplayComputer,
 } from "@velto/display-computer/server";
 import type { Meal } from "@velto/display-computer/store";
-import type { WireItem } from "@velto/protocol";
+import { blankItem, type WireItem } from "@velto/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterEach, beforeEach } from "vitest";
 
@@ -87,10 +87,10 @@ export const tinyJpeg = Buffer.from([
 ]);
 
 export const meal = (name: string, price = "10.00", description: string | null = null): Meal => ({
+  ...blankItem(),
   name,
   price,
   description,
-  image: null,
 });
 
 export interface TestService {

@@ -1,8 +1,7 @@
 // Test input: seeded streams of inbound frames that a broken or hostile display computer might
 // send, each with what a correct client makes of it. Not part of the app bundle.
-import type { MenuItem } from "@velto/protocol";
 // The app's own placeholders: what it makes of a payload without a list or a message.
-import { missingDataText, missingMessageText } from "../../src/texts";
+import { blankItem, itemKeys, type MenuItem, missingDataText, missingMessageText } from "@velto/protocol";
 
 /** A WebSocket frame as the peer sends it: text, or binary. */
 export type WireFrame = string | Buffer;
@@ -44,9 +43,7 @@ export function seededRandom(seed: number): Rng {
   };
 }
 
-export const placeholderMenu = (): MenuItem[] => [
-  { name: missingDataText, price: null, description: null, image: null },
-];
+export const placeholderMenu = (): MenuItem[] => [{ ...blankItem(), name: missingDataText }];
 
 const menuEvents = ["menu_response", "menu_updated"] as const;
 const inboundEvents = ["message", ...menuEvents] as const;
@@ -161,8 +158,8 @@ function nonMap(rng: Rng): unknown {
 /** `big`: may carry 64 KB to 1 MB texts; `odd`: may carry keys the app does not know. */
 function goodItem(rng: Rng, big: boolean, odd: boolean): MenuItem {
   const item: Record<string, unknown> = { name: big && chance(rng, 0.5) ? hugeText(rng) : text(rng) };
-  // Each optional key may be present with text, present as null, or absent.
-  for (const key of ["price", "description", "image"] as const) {
+  // Each other key may be present with text, present as null, or absent.
+  for (const key of itemKeys.filter((k) => k !== "name")) {
     const roll = rng();
     if (roll < 0.6) item[key] = big && key === "description" && chance(rng, 0.5) ? hugeText(rng) : text(rng);
     else if (roll < 0.8) item[key] = null;
@@ -409,7 +406,7 @@ function nonMapOrListValue(rng: Rng): unknown {
 }
 
 /** A row that is not a map, as a correct client draws it: every key empty. */
-const emptyRow = (): MenuItem => ({ name: null, price: null, description: null, image: null });
+const emptyRow = (): MenuItem => blankItem();
 
 /** What a correct client draws for a key that does not hold text: a number or truth value as text, else nothing. */
 const drawnAs = (value: unknown): string | null =>
@@ -418,7 +415,7 @@ const drawnAs = (value: unknown): string | null =>
 /** A map that looks like an item but holds a non-text value under a known key, and how it is drawn. */
 function badItem(rng: Rng): [unknown, MenuItem] {
   const item = goodItem(rng, false, true) as Record<string, unknown>;
-  const key = pick(rng, ["name", "price", "description", "image"]);
+  const key = pick(rng, itemKeys);
   const value = nonText(rng);
   item[key] = value;
   return [item, { ...item, [key]: drawnAs(value) } as MenuItem];

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { precompressed, resolveServerBaseUrl } from "./vite.config";
+import { precompressed, resolveServerBaseUrl } from "../vite.config";
 
 describe("DISPLAY_URL at build time", () => {
   it.each([
