@@ -6,6 +6,7 @@ import { compression, defineAlgorithm } from "vite-plugin-compression2";
 // By path, not package name: only relative imports are bundled with the config; Node cannot run the package's .ts.
 import { isDisplayUrl } from "./protocol/src/display_url.ts";
 import { appIcons } from "./scripts/app_icons.ts";
+import { designTokens } from "./scripts/design_tokens.ts";
 
 // The app talks to exactly one display computer, fixed when the app is built.
 export function resolveServerBaseUrl(value: string | undefined): string {
@@ -25,6 +26,7 @@ export default defineConfig(() => ({
   plugins: [
     react(),
     appIcons(),
+    designTokens(),
     // Made once at build time at the strongest settings, so serving costs nothing per request.
     compression({
       include: precompressed,
@@ -54,6 +56,8 @@ export default defineConfig(() => ({
           environment: "node",
           globalSetup: ["display-computer/test/global_setup.ts"],
           restoreMocks: true,
+          // The component tests read sizes the style sheets set.
+          css: true,
           // Service tests start and kill the display computer as a child process, several times in one
           // test; on a loaded machine that outlasts vitest's 5 s default.
           testTimeout: 30_000,

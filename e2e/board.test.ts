@@ -195,12 +195,16 @@ test("the board's colours are roles of the app's Material 3 scheme", async () =>
       .flatMap((rule) =>
         rule instanceof CSSStyleRule && rule.selectorText === ":root" ? [...rule.style] : [],
       )
-      .filter((name) => name.startsWith("--m3-"))
+      .filter((name) => name.startsWith("--md-sys-color-") && !name.endsWith("-rgb"))
       .map((name) => [name, style.getPropertyValue(name).trim()] as const);
   });
   expect(used.length).toBeGreaterThan(4);
   for (const [name, value] of used) {
-    const role = name.slice(5).replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+    const role = name.slice(15).replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
     expect(value, name).toBe(scheme[role]);
   }
+  // The board's own sheet names the roles and copies no colour.
+  const board = readFileSync(join(repoRoot, "display-computer/board/board.css"), "utf8");
+  expect(board).toMatch(/var\(--md-sys-color-/);
+  expect(board).not.toMatch(/#[0-9a-f]{3,8}\b|rgba?\(/i);
 });

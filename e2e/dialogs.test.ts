@@ -95,11 +95,14 @@ const sendProbe = `(() => {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === "string" && data.startsWith("42")) {
-      const open = document.querySelector('[role="dialog"]');
+      const open = document.querySelector('dialog[open], [role="dialog"]');
       seen.frames.push({
         event: JSON.parse(data.slice(2))[0],
         dialogOpen: open !== null,
-        ripples: open ? open.querySelectorAll(".MuiTouchRipple-child").length : -1,
+        // A press's ripple is an animation; the colour change of :active is a transition.
+        ripples: open
+          ? open.getAnimations({ subtree: true }).filter((a) => !(a instanceof CSSTransition)).length
+          : -1,
         focusOuts: seen.focusOuts,
       });
     }

@@ -140,7 +140,7 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
   const inSight = (id: string) =>
     page.evaluate((fieldId) => {
       const field = document.getElementById(fieldId)!;
-      const content = field.closest(".MuiDialogContent-root")!.getBoundingClientRect();
+      const content = field.closest('[data-testid="dialog-content"]')!.getBoundingClientRect();
       const r = field.getBoundingClientRect();
       const within = (outer: { top: number; bottom: number }) =>
         r.top >= outer.top - 1 && r.bottom <= outer.bottom + 1;
@@ -167,12 +167,12 @@ test("a dialog with the keyboard up in landscape (863 × 150): the focused field
     await page.keyboard.type(typed);
   }
   // The title row and its close button stay on the screen; there is room for the content.
-  const paper = (await page.locator(".MuiDialog-paper").boundingBox())!;
+  const paper = (await page.getByRole("dialog").boundingBox())!;
   expect(paper.y).toBeGreaterThanOrEqual(0);
   expect(paper.y + paper.height).toBeLessThanOrEqual(150);
   const close = (await dialog.root.getByRole("button", { name: "Kapat" }).boundingBox())!;
   expect(close.y).toBeGreaterThanOrEqual(0);
-  const content = (await page.locator(".MuiDialogContent-root").boundingBox())!;
+  const content = (await page.getByTestId("dialog-content").boundingBox())!;
   expect(content.height).toBeGreaterThanOrEqual(60);
   console.log(
     `dialog at 863 × 150: frame y ${paper.y}–${paper.y + paper.height}, ${content.height.toFixed(0)} px of scrolling content under the title`,

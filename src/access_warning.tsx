@@ -1,5 +1,6 @@
 import { memo, useEffect, useReducer, useRef } from "react";
 import { isDisplayUnreachable } from "./editor/menu_connection";
+import "./access_warning.css";
 import { longWarning, shortWarning } from "./texts";
 
 export const warningCheckMs = 10_000;
@@ -31,5 +32,5 @@ export const AccessWarningTextWidget = memo(function AccessWarningTextWidget() {
     }, warningCheckMs);
   });
 
-  return <div style={{ margin: 32 }}>{warningText.current}</div>;
+  return <div className="vm-warning-text">{warningText.current}</div>;
 });

@@ -1,37 +1,35 @@
 // @vitest-environment jsdom
-import { Dialog } from "@mui/material";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { configLoading, dismissToast, showToast, ToastLayer } from "./easy_loading_config";
+import { Dialog } from "./ui/dialog";
 
 afterEach(() => {
   act(() => dismissToast());
   cleanup();
 });
 
-it("a toast shown while a dialog is open is outside the app's root, above the dialog, and not hidden from assistive tech", () => {
+it("a toast shown while a dialog is open is drawn inside it, above it, and not hidden from assistive tech", () => {
   configLoading();
-  const root = document.createElement("div");
-  root.id = "root";
-  document.body.append(root);
   render(
     <>
-      <Dialog open>
+      <Dialog title="diyalog" onCloseButton={() => {}}>
         <p>diyalog</p>
       </Dialog>
       <ToastLayer />
     </>,
-    { container: root },
   );
   act(() => showToast("Yükleme başarısız oldu.", 10_000));
-  // The dialog hides what was there before it; getByRole finds only what is not hidden.
-  expect(root.getAttribute("aria-hidden")).toBe("true");
+  // A modal dialog makes everything outside it inert; getByRole finds only what is not hidden.
   const toast = screen.getByRole("status");
   expect(toast.textContent).toBe("Yükleme başarısız oldu.");
-  expect(root.contains(toast)).toBe(false);
+  const dialog = screen.getByRole("dialog");
+  expect(dialog.contains(toast)).toBe(true);
+  // In the dialog's top layer, over its content.
   const layer = toast.parentElement!;
-  const dialogZ = Number(getComputedStyle(document.querySelector(".MuiDialog-root")!).zIndex);
-  expect(Number(layer.style.zIndex)).toBeGreaterThan(dialogZ);
+  expect(getComputedStyle(layer).position).toBe("fixed");
+  expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(0);
   expect(toast.style.borderRadius).toBe("10px");
-  root.remove();
+  act(() => dismissToast());
+  expect(screen.queryByRole("status")).toBeNull();
 });

@@ -1,6 +1,8 @@
-import { Portal } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { Store } from "./shell/store";
+import "./ui/overlays.css";
+import { useOverlayHost } from "./ui/top_layer";
 
 // The toast layer above every screen and dialog.
 
@@ -38,6 +40,7 @@ export function dismissToast(): void {
 
 export function ToastLayer() {
   const toast = useSyncExternalStore(shownToast.subscribe, shownToast.getSnapshot);
+  const host = useOverlayHost();
   useEffect(() => {
     if (!toast) return;
     // Capture phase, and the tap still reaches what is under it: the screen is not dimmed.
@@ -46,37 +49,20 @@ export function ToastLayer() {
     return () => document.removeEventListener("pointerdown", onTap, true);
   }, [toast]);
   if (!toast) return null;
-  // In a portal of its own, mounted after any open dialog: a dialog marks everything that was there
-  // before it (the app's root included) aria-hidden, which would hide the toast from screen readers.
-  return (
-    <Portal>
+  // Inside an open dialog when there is one: a modal dialog lies in the top layer and makes the rest
+  // inert, which would put the toast under it and out of reach of screen readers.
+  return createPortal(
+    <div className="vm-toast-layer">
+      {/* The one configured setting, the corner radius, set on the element. */}
       <div
-        style={{
-          position: "fixed",
-          inset: 0,
-          zIndex: 3000,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
+        role="status"
+        data-testid="toast"
+        className="vm-toast"
+        style={{ borderRadius: loadingStyle.radius }}
       >
-        <div
-          role="status"
-          data-testid="toast"
-          style={{
-            maxWidth: "80%",
-            padding: "12px 16px",
-            borderRadius: loadingStyle.radius,
-            background: "rgba(0, 0, 0, 0.9)",
-            color: "#ffffff",
-            fontSize: 14,
-            textAlign: "center",
-          }}
-        >
-          {toast.text}
-        </div>
+        {toast.text}
       </div>
-    </Portal>
+    </div>,
+    host,
   );
 }

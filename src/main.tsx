@@ -8,10 +8,10 @@ import { _EditorPageState } from "./editor/menu_connection";
 import { loadWholeMessage } from "./editor/status_area";
 import { debugLog } from "./shell/debug_log";
 
-// The component library comes with the dialogs and the poster: fetched once the first list has
-// been painted (or a second after the first paint, when no menu comes), so it does not compete
-// with the first screen, and at start all the same, since the display computer serves these
-// files and a dialog must still open while it is away.
+// The dialogs, the poster and the late layers are chunks of their own: fetched once the first list
+// has been painted (or a second after the first paint, when no menu comes), so they do not compete
+// with the first screen, and at start all the same, since the display computer serves these files
+// and a dialog must still open while it is away.
 const lateFetchMs = 1000;
 
 /** Runs `work` in a task after the next frame has been painted. */

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dismissToast, ToastLayer } from "./easy_loading_config";
@@ -9,7 +8,6 @@ import { openPickAnImage } from "./pick_an_image";
 import { serverBaseUrl } from "./shell/config";
 import { captureDebugLog } from "./shell/debug_log";
 import { ScreenStack, systemBack } from "./shell/screen_stack";
-import { theme } from "./shell/theme";
 
 // The screen against a scripted picker and a scripted HTTP link; the wire itself is
 // covered in link/http.test.ts and the browser tests.
@@ -47,10 +45,10 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn((blob: Blob) => `blob:test/${(blob as File).name ?? "x"}`);
   URL.revokeObjectURL = vi.fn();
   render(
-    <ThemeProvider theme={theme}>
+    <>
       <ScreenStack home={<main>home</main>} />
       <ToastLayer />
-    </ThemeProvider>,
+    </>,
   );
 });
 

@@ -1,8 +1,6 @@
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/material";
 import { isMap } from "@velto/protocol";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import "./pick_an_image.css";
 import "./poster/fonts.css";
 import { showToast } from "./easy_loading_config";
 import { imageUrl, lastPathSegment, lookupMeal, uploadImage } from "./link/http";
@@ -10,7 +8,10 @@ import { createImagePicker, type ImagePicker, type PickRequest } from "./link/pi
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer } from "./shell/screen_stack";
 import { RedrawRequests } from "./shell/store";
-import { Themed } from "./shell/themed";
+import { Tooltip } from "./ui/tooltip";
+import "./ui/app_bar.css";
+import { Button, IconButton } from "./ui/button";
+import { iconPaths } from "./ui/icons";
 
 // Replaces one item's picture: pick it, look at it, upload it, and close with its new URL.
 
@@ -127,8 +128,6 @@ export class _PickAnImageState {
   }
 }
 
-const speech = { fontFamily: '"Speech", cursive', fontSize: 26, textAlign: "center" } as const;
-
 export function PickAnImage({ mealName, close }: { mealName: string; close: (url?: string) => void }) {
   const [state] = useState(() => new _PickAnImageState(mealName, close));
   useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
@@ -139,69 +138,45 @@ export function PickAnImage({ mealName, close }: { mealName: string; close: (url
   const picked = state.pickedFile;
 
   return (
-    <Box sx={{ p: 2, minHeight: "100dvh", boxSizing: "border-box", display: "flex" }}>
-      <Card raised sx={{ flex: 1, display: "flex", flexDirection: "column", p: 1 }}>
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+    <div className="vm-pick-screen">
+      <div className="vm-card vm-pick-card">
+        <div className="vm-pick-top">
           <Tooltip title="Kapat">
-            <IconButton aria-label="Kapat" onClick={() => close()}>
-              <CloseIcon sx={{ fontSize: 28 }} />
-            </IconButton>
+            <IconButton label="Kapat" icon={iconPaths.close} iconSize={28} onClick={() => close()} />
           </Tooltip>
-        </Box>
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            px: 1,
-          }}
-        >
+        </div>
+        <div className="vm-pick-content">
           {picked.kind === "file" ? (
             <>
-              <Box
-                sx={{
-                  alignSelf: "stretch",
-                  display: "flex",
-                  justifyContent: "flex-end",
-                  alignItems: "center",
-                }}
-              >
-                <Typography sx={{ fontFamily: '"Headline", sans-serif', fontSize: 28 }}>Seç</Typography>
-                <IconButton aria-label="Seç" onClick={() => void state.upload()}>
-                  <ChevronRightIcon sx={{ fontSize: 32 }} />
-                </IconButton>
-              </Box>
-              <img
-                src={picked.previewUrl}
-                alt=""
-                data-testid="picked-image"
-                style={{ maxWidth: "100%", height: "auto", display: "block" }}
-              />
+              <div className="vm-pick-next">
+                <span className="vm-pick-headline">Seç</span>
+                <IconButton
+                  label="Seç"
+                  icon={iconPaths.chevronRight}
+                  iconSize={32}
+                  onClick={() => void state.upload()}
+                />
+              </div>
+              <img src={picked.previewUrl} alt="" data-testid="picked-image" className="vm-pick-image" />
             </>
           ) : (
-            <Typography sx={speech}>{picked.kind === "failed" ? pickFailedText : hint}</Typography>
+            <p className="vm-pick-speech">{picked.kind === "failed" ? pickFailedText : hint}</p>
           )}
-        </Box>
-        <Box sx={{ display: "flex", justifyContent: "space-evenly", gap: 2, p: 2 }}>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void state.pick(galleryRequest)}>
+        </div>
+        <div className="vm-pick-buttons">
+          <Button variant="filled" onClick={() => void state.pick(galleryRequest)}>
             Galeri
           </Button>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void state.pick(cameraRequest)}>
+          <Button variant="filled" onClick={() => void state.pick(cameraRequest)}>
             Kamera
           </Button>
-        </Box>
-      </Card>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
 /** Opens the pick screen for one item; resolves with the new picture's full URL, or nothing when closed. */
 export function openPickAnImage(mealName: string): Promise<string | undefined> {
-  return pushLayer<string>("screen", (close) => (
-    <Themed>
-      <PickAnImage mealName={mealName} close={close} />
-    </Themed>
-  ));
+  return pushLayer<string>("screen", (close) => <PickAnImage mealName={mealName} close={close} />);
 }

@@ -194,10 +194,9 @@ describe("add item dialog", () => {
     const user = userEvent.setup();
     open();
     await user.type(field("Adı:"), "Çay");
-    const container = document.querySelector(".MuiDialog-container") as HTMLElement;
-    await user.click(container);
-    const backdrop = document.querySelector(".MuiBackdrop-root") as HTMLElement;
-    await user.click(backdrop);
+    // A tap on the backdrop lands on the dialog element itself; one beside it on the screen below.
+    await user.click(theDialog());
+    await user.click(screen.getByText("home"));
     expect(theDialog()).toBeTruthy();
     expect(field("Adı:").value).toBe("Çay");
   });

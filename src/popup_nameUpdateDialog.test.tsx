@@ -112,7 +112,7 @@ describe("name and note update dialog", () => {
   it("does not close on a touch outside", async () => {
     const user = userEvent.setup();
     open("Çay", "demli");
-    await user.click(document.querySelector(".MuiDialog-container") as HTMLElement);
+    await user.click(theDialog());
     expect(theDialog()).toBeTruthy();
   });
 });

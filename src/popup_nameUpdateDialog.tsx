@@ -1,4 +1,3 @@
-import { Box, Typography } from "@mui/material";
 import {
   createFormKey,
   DialogButtons,
@@ -57,12 +56,12 @@ function NameDialog({
   return (
     <EditDialog title="Bilgileri Güncelle" onCloseButton={close}>
       <LabelledRow label="Geçerli Adı:">
-        <Typography>{name}</Typography>
+        <p>{name}</p>
       </LabelledRow>
       <LabelledField label="Yeni Adı:" id="new-name" fieldLabel="Öğe adını yazın" text={updatedNameToCheck} />
-      <Box sx={{ height: 16 }} />
+      <div className="vm-gap-16" />
       <LabelledRow label="Afiş Notu:">
-        <Typography data-testid="current-note">{note ?? noNoteText}</Typography>
+        <p data-testid="current-note">{note ?? noNoteText}</p>
       </LabelledRow>
       <LabelledField
         label="Not Yaz:"

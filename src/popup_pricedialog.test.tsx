@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -32,7 +32,7 @@ describe("price update dialog", () => {
     expect(screen.getByText("Fiyat Güncelle")).toBeTruthy();
     expect(screen.getByText("Türk Kahvesi")).toBeTruthy();
     await user.type(priceField(), "99");
-    expect(theDialog().querySelector("label.MuiInputLabel-root")?.textContent).toBe("şimdiki fiyat: 12.50");
+    expect(within(theDialog()).getByTestId("field-label").textContent).toBe("şimdiki fiyat: 12.50");
     expect(priceField().getAttribute("inputmode")).toBe("decimal");
   });
 
@@ -123,7 +123,7 @@ describe("price update dialog", () => {
   it("does not close on a touch outside", async () => {
     const user = userEvent.setup();
     open();
-    await user.click(document.querySelector(".MuiDialog-container") as HTMLElement);
+    await user.click(theDialog());
     expect(theDialog()).toBeTruthy();
   });
 });

@@ -1,4 +1,3 @@
-import { Typography } from "@mui/material";
 import { useState } from "react";
 import {
   createFormKey,
@@ -66,7 +65,7 @@ function PriceDialog({
   return (
     <EditDialog title="Fiyat Güncelle" onCloseButton={close}>
       <LabelledRow label="Adı:">
-        <Typography>{name}</Typography>
+        <p>{name}</p>
       </LabelledRow>
       <LabelledField
         label="Fiyatı ₺ (Lira):"

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "./classes";
 import type { Palette } from "./poster/palette";
 import { serverBaseUrl } from "./shell/config";
 import { captureDebugLog } from "./shell/debug_log";
-import { theme } from "./shell/theme";
 import { colorText, SignageTemp } from "./signage_template";
 import { noNoteText } from "./texts";
 
@@ -47,11 +45,7 @@ const lightMuted = { argb: 0xffc8b49a, population: 10 };
 const darkVibrant = { argb: 0xff5a2d0c, population: 5 };
 
 function mount(afis: afisData, close = () => {}) {
-  return render(
-    <ThemeProvider theme={theme}>
-      <SignageTemp afis={afis} close={close} />
-    </ThemeProvider>,
-  );
+  return render(<SignageTemp afis={afis} close={close} />);
 }
 
 /** Lets the frame callback and queued promise callbacks run. */
@@ -165,15 +159,15 @@ describe("poster layout and picture", () => {
     fake.fetchImageBytes.mockReturnValue(new Promise(() => {}));
     mount(withPicture);
     expect(note().textContent).toBe("Bol limonlu, çıtır");
-    expect(note().style.height).toBe("100px");
-    expect(note().style.overflow).toBe("hidden");
+    expect(getComputedStyle(note()).height).toBe("100px");
+    expect(getComputedStyle(note()).overflow).toBe("hidden");
     expect(screen.getByTestId("poster-picture").querySelector("img")?.getAttribute("src")).toBe(
       `${serverBaseUrl}/uploads/lahmacun.jpg`,
     );
     expect(screen.getByTestId("poster-line").textContent).toBe("Lahmacun120.00₺");
-    expect(screen.getByText("₺").style.fontSize).toBe("24px");
-    expect(screen.getByText("120.00").style.fontSize).toBe("36px");
-    expect(note().style.textShadow).toBe("-1px 2px 0 #ffffff");
+    expect(getComputedStyle(screen.getByText("₺")).fontSize).toBe("24px");
+    expect(getComputedStyle(screen.getByText("120.00")).fontSize).toBe("36px");
+    expect(getComputedStyle(note()).textShadow).toBe("-1px 2px 0 #ffffff");
   });
 
   it("shows each URL the pick screen returns at once, logs it, and keeps the colours", async () => {

@@ -1,6 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
-import { AppBar, ButtonBase, IconButton, Toolbar, Typography } from "@mui/material";
 import {
   type CSSProperties,
   type ReactNode,
@@ -17,8 +14,10 @@ import { extractPalette } from "./poster/palette_client";
 import { debugLog, logText } from "./shell/debug_log";
 import { pushLayer, systemBack } from "./shell/screen_stack";
 import { RedrawRequests } from "./shell/store";
-import { theme } from "./shell/theme";
-import { Themed } from "./shell/themed";
+import "./signage_template.css";
+import { AppBar } from "./ui/app_bar";
+import { IconButton } from "./ui/button";
+import { iconPaths } from "./ui/icons";
 
 // The poster preview of one menu item, coloured from the item's picture.
 
@@ -126,14 +125,9 @@ export class _SignageTempState {
   }
 }
 
-function posterText(color: number, size: number): CSSProperties {
-  return {
-    fontWeight: 700,
-    fontSize: size,
-    lineHeight: 1.2,
-    color: cssColor(color),
-    textShadow: "-1px 2px 0 #ffffff",
-  };
+/** The poster texts' one dynamic part: their colour, from the picture. */
+function posterColour(color: number): CSSProperties {
+  return { color: cssColor(color) };
 }
 
 /** One line that is never wrapped: scaled down as a whole when wider than its place. */
@@ -157,23 +151,16 @@ function FitLine({ children }: { children: ReactNode }) {
     observer.observe(i);
     return () => observer.disconnect();
   }, []);
+  // Only the fitted scale and height are set here; the rest is in the sheet.
+  const scaled = fit.scale < 1;
   return (
-    <div
-      ref={outer}
-      style={{ width: "100%", height: fit.scale < 1 ? fit.height : undefined, overflow: "hidden" }}
-    >
+    <div ref={outer} className="vm-fit-line" style={scaled ? { height: fit.height } : undefined}>
       <div
         ref={inner}
+        className="vm-fit-line-inner"
+        data-scaled={scaled || undefined}
         data-testid="poster-line"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          whiteSpace: "nowrap",
-          width: fit.scale < 1 ? "max-content" : "100%",
-          transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
-          transformOrigin: "left top",
-        }}
+        style={scaled ? { transform: `scale(${fit.scale})` } : undefined}
       >
         {children}
       </div>
@@ -185,38 +172,29 @@ function PosterPicture({ src, ring, onTap }: { src: string | undefined; ring: nu
   const [failedSrc, setFailedSrc] = useState<string>();
   if (src === undefined) {
     return (
-      <IconButton aria-label="Görseli değiştir" data-testid="poster-camera" onClick={onTap}>
-        <CameraAltIcon />
-      </IconButton>
+      <IconButton
+        label="Görseli değiştir"
+        icon={iconPaths.cameraAlt}
+        data-testid="poster-camera"
+        onClick={onTap}
+      />
     );
   }
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="vm-poster-picture"
       aria-label="Görseli değiştir"
       data-testid="poster-picture"
       onClick={onTap}
-      sx={{ width: 240, height: 240, borderRadius: "50%", overflow: "hidden", clipPath: "circle(50%)" }}
     >
-      {failedSrc !== src && (
-        <img
-          key={src}
-          src={src}
-          alt=""
-          onError={() => setFailedSrc(src)}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-        />
-      )}
+      {failedSrc !== src && <img key={src} src={src} alt="" onError={() => setFailedSrc(src)} />}
       <span
+        className="vm-poster-ring"
         data-testid="poster-ring"
-        style={{
-          position: "absolute",
-          inset: 0,
-          borderRadius: "50%",
-          border: `2px solid ${cssColor(ring)}`,
-          pointerEvents: "none",
-        }}
+        style={{ border: `2px solid ${cssColor(ring)}` }}
       />
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -235,50 +213,36 @@ export function SignageTemp({ afis, close = systemBack }: { afis: afisData; clos
   const src = state.pickedImageUrl ?? state.afisImageUrl;
   const text = state.textColor;
   return (
-    <div style={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" sx={{ bgcolor: theme.m3.inversePrimary, color: theme.m3.onSurface }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Geri" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            Afiş
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <div className="vm-poster-screen">
+      <AppBar
+        title="Afiş"
+        leading={<IconButton label="Geri" icon={iconPaths.arrowBack} onClick={() => close()} />}
+      />
       <div
         data-testid="poster-body"
-        style={{
-          flex: 1,
-          backgroundColor: cssColor(state.backgroundColor),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
+        className="vm-poster-body"
+        style={{ backgroundColor: cssColor(state.backgroundColor) }}
       >
-        <div style={{ height: 50, flexShrink: 0 }} />
-        <div style={{ width: "100%", boxSizing: "border-box", padding: "16px 75px" }}>
-          <div
-            data-testid="poster-note"
-            style={{
-              ...posterText(text, 36),
-              height: 100,
-              overflow: "hidden",
-              textAlign: "center",
-              overflowWrap: "break-word",
-            }}
-          >
+        <div className="vm-poster-top" />
+        <div className="vm-poster-note-place">
+          <div data-testid="poster-note" className="vm-poster-text vm-poster-note" style={posterColour(text)}>
             {afis.description}
           </div>
         </div>
         <PosterPicture src={src} ring={text} onTap={() => void state.openPicker()} />
-        <div style={{ height: 15, flexShrink: 0 }} />
-        <div style={{ width: "100%", boxSizing: "border-box", padding: "16px 65px" }}>
+        <div className="vm-poster-gap" />
+        <div className="vm-poster-line-place">
           <FitLine>
-            <span style={posterText(text, 36)}>{afis.name}</span>
-            <span style={{ width: 16, flexShrink: 0 }} />
-            <span style={posterText(text, 36)}>{afis.price}</span>
-            <span style={posterText(text, 24)}>₺</span>
+            <span className="vm-poster-text" style={posterColour(text)}>
+              {afis.name}
+            </span>
+            <span className="vm-poster-space" />
+            <span className="vm-poster-text" style={posterColour(text)}>
+              {afis.price}
+            </span>
+            <span className="vm-poster-text vm-poster-lira" style={posterColour(text)}>
+              ₺
+            </span>
           </FitLine>
         </div>
       </div>
@@ -288,9 +252,5 @@ export function SignageTemp({ afis, close = systemBack }: { afis: afisData; clos
 
 /** Opens the poster of one item as a full screen over the editor; it gives nothing back. */
 export function openSignageTemp(afis: afisData): void {
-  void pushLayer<never>("screen", (close) => (
-    <Themed>
-      <SignageTemp afis={afis} close={() => close()} />
-    </Themed>
-  ));
+  void pushLayer<never>("screen", (close) => <SignageTemp afis={afis} close={() => close()} />);
 }

@@ -2,7 +2,8 @@
 // is there without an app build. The files keep the names the service serves (board.js,
 // board.css, sent with no-cache).
 import { fileURLToPath } from "node:url";
-import { createLogger, defineConfig } from "vite";
+import { createLogger, defineConfig, type Plugin } from "vite";
+import { tokensCss, tokensFile } from "../../scripts/design_tokens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -10,11 +11,20 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 const logger = createLogger("warn");
 const warn = logger.warn.bind(logger);
 logger.warn = (message, options) => {
-  if (!message.includes('/socket.io/socket.io.js"> in "/index.html" can\'t be bundled'))
+  if (!/\/(socket\.io\/socket\.io\.js|board\/tokens\.css)"> in "\/index\.html" can't be bundled/.test(message))
     warn(message, options);
 };
 
+// The app's design tokens, written beside the board's own files: the board needs no app build.
+const boardTokens: Plugin = {
+  name: "velto-board-tokens",
+  generateBundle() {
+    this.emitFile({ type: "asset", fileName: tokensFile, source: tokensCss() });
+  },
+};
+
 export default defineConfig({
+  plugins: [boardTokens],
   root,
   base: "/board/",
   publicDir: false,

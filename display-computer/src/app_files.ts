@@ -12,6 +12,7 @@ const boardFiles = {
   "/board": { file: "index.html", type: "text/html; charset=utf-8" },
   "/board/board.js": { file: "board.js", type: "text/javascript; charset=utf-8" },
   "/board/board.css": { file: "board.css", type: "text/css; charset=utf-8" },
+  "/board/tokens.css": { file: "tokens.css", type: "text/css; charset=utf-8" },
 } as const;
 
 /**

@@ -6,9 +6,9 @@ import helmet, { type HelmetOptions } from "helmet";
 import type { EditAccess } from "./access";
 
 /**
- * One policy for the app, the board, the pairing page and the pictures. The app's styling library
- * (MUI through emotion) writes <style> elements at run time, hence 'unsafe-inline' for styles
- * only; scripts come from this origin alone. Pictures may also be the picker's blob: previews.
+ * One policy for the app, the board, the pairing page and the pictures. Styles and scripts come from
+ * this origin alone: every style is a linked sheet (the app sets only element styles through the
+ * DOM, which a policy does not govern). Pictures may also be the picker's blob: previews.
  * Plain http on a LAN: no upgrade-insecure-requests and no HSTS, which would break every load.
  * Referrer "same-origin", not helmet's "no-referrer": under that Chrome sends `Origin: null` with
  * the pairing form, which the Origin check must refuse.
@@ -22,7 +22,7 @@ function helmetOptions(access: EditAccess): FastifyHelmetOptions {
         defaultSrc: ["'self'"],
         imgSrc: ["'self'", "blob:"],
         connectSrc: ["'self'", webSocket],
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrc: ["'self'"],
         scriptSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -108,20 +108,25 @@ const sameCode = (a: string, b: string) => {
 /** What a person types: spaces and dashes are theirs, not the code's. */
 const typedDigits = (value: unknown) => (typeof value === "string" ? value.replace(/[\s-]/g, "") : "");
 
+// Colours, type and shapes from the app's design tokens (/tokens.css in the built app, linked first).
 const css = `
-body { margin: 0; font-family: system-ui, sans-serif; background: #f6f2fa; color: #1d1b20; }
+body { margin: 0; font-family: var(--md-ref-typeface-plain); background: var(--md-sys-color-surface);
+  color: var(--md-sys-color-on-surface); }
 main { max-width: 28rem; margin: 0 auto; padding: 2rem 1.25rem; }
-h1 { font-size: 1.5rem; margin: 0 0 1rem; }
+h1 { font-size: var(--md-sys-typescale-headline-small-size); line-height: var(--md-sys-typescale-headline-small-line-height);
+  font-weight: var(--md-sys-typescale-headline-small-weight); margin: 0 0 1rem; }
 p { line-height: 1.45; }
 form { display: grid; gap: 0.6rem; margin: 1.25rem 0; }
 label { font-weight: 600; }
-input { font-size: 1.6rem; letter-spacing: 0.15em; padding: 0.6rem 0.8rem; border: 1px solid #79747e;
-  border-radius: 0.5rem; }
-button, .button { font-size: 1.1rem; padding: 0.8rem; border: 0; border-radius: 1.5rem; background: #68548e;
-  color: #fff; text-align: center; text-decoration: none; }
-.error { background: #ffdad6; color: #410002; padding: 0.75rem; border-radius: 0.5rem; }
-.hint, .links { font-size: 0.95rem; color: #49454f; }
-.links a { display: block; margin: 0.5rem 0; color: #68548e; }
+input { font-size: 1.6rem; letter-spacing: 0.15em; padding: 0.6rem 0.8rem; border: 1px solid var(--md-sys-color-outline);
+  border-radius: var(--md-sys-shape-corner-small); background: var(--md-sys-color-surface-container-highest);
+  color: var(--md-sys-color-on-surface); }
+button, .button { font-size: 1.1rem; min-height: 48px; padding: 0.8rem; border: 0; border-radius: var(--md-sys-shape-corner-full);
+  background: var(--md-sys-color-primary); color: var(--md-sys-color-on-primary); text-align: center; text-decoration: none; }
+.error { background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); padding: 0.75rem;
+  border-radius: var(--md-sys-shape-corner-small); }
+.hint, .links { font-size: 0.95rem; color: var(--md-sys-color-on-surface-variant); }
+.links a { display: block; margin: 0.5rem 0; color: var(--md-sys-color-primary); }
 `;
 
 function page(body: string): string {
@@ -131,6 +136,7 @@ function page(body: string): string {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>${t.title}</title>
+    <link rel="stylesheet" href="/tokens.css" />
     <link rel="stylesheet" href="${pairingPath}/pair.css" />
   </head>
   <body>

@@ -445,6 +445,7 @@ describe("security headers", () => {
         "img-src 'self' blob:",
         `connect-src 'self' ${service.url.replace("http:", "ws:")}`,
         "frame-ancestors 'none'",
+        "style-src 'self'",
       ]),
     );
     expect(csp.some((directive) => directive.startsWith("script-src") && directive.includes("unsafe"))).toBe(

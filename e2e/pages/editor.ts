@@ -83,7 +83,7 @@ export class EditorScreen {
 
   /** The message at the bottom of the screen, and its action button (e.g. "Geri al"). */
   bottomMessage(): Locator {
-    return this.page.locator(".MuiSnackbar-root");
+    return this.page.getByTestId("bottom-message");
   }
 
   bottomAction(label: string): Locator {

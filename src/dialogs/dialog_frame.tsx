@@ -1,14 +1,3 @@
-import CloseIcon from "@mui/icons-material/Close";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Typography,
-} from "@mui/material";
 import {
   type InputHTMLAttributes,
   type MouseEvent,
@@ -17,7 +6,10 @@ import {
   useEffect,
   useRef,
 } from "react";
-import { Themed } from "../shell/themed";
+import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
+import { TextField } from "../ui/text_field";
+import "./dialog_frame.css";
 import { type FieldText, useFieldText } from "./field_text";
 import { priceInputMode } from "./price";
 
@@ -48,16 +40,12 @@ export function useFormKey(key: FormKey, validate: () => boolean): void {
   });
 }
 
-// With the keyboard up in landscape a phone leaves about 150 px: the frame gives up its margins
-// and the title row shrinks, and the content scrolls under the title.
-const short = "@media (max-height: 420px)";
-
 /** Keeps the focused field in sight when the screen shrinks under it (the keyboard coming up). */
 function useFocusedFieldInSight(): void {
   useEffect(() => {
     const reveal = () => {
       const field = document.activeElement;
-      if (field instanceof HTMLElement && field.closest('[role="dialog"]')) {
+      if (field instanceof HTMLElement && field.closest("dialog")) {
         field.scrollIntoView({ block: "nearest", inline: "nearest" });
       }
     };
@@ -82,41 +70,9 @@ export function EditDialog({
 }) {
   useFocusedFieldInSight();
   return (
-    <Themed>
-      <Dialog
-        open
-        // The page itself never scrolls (the list scrolls inside it): locking the body's scroll
-        // would restyle the whole page as the dialog opens and again as it closes.
-        disableScrollLock
-        fullWidth
-        maxWidth="xs"
-        // A touch outside does nothing; Escape acts as the back action, which is the close button.
-        onClose={(_event, reason) => {
-          if (reason === "escapeKeyDown") onCloseButton();
-        }}
-        aria-labelledby="edit-dialog-title"
-        slotProps={{
-          paper: { sx: { [short]: { m: 1, maxHeight: "calc(100% - 16px)", width: "calc(100% - 16px)" } } },
-        }}
-      >
-        <DialogTitle
-          id="edit-dialog-title"
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            pr: 1,
-            [short]: { py: 0.5, fontSize: "1.1rem" },
-          }}
-        >
-          <span>{title}</span>
-          <IconButton aria-label="Kapat" onClick={onCloseButton}>
-            <CloseIcon />
-          </IconButton>
-        </DialogTitle>
-        <DialogContent sx={{ [short]: { pb: 1 } }}>{children}</DialogContent>
-      </Dialog>
-    </Themed>
+    <Dialog title={title} onCloseButton={onCloseButton}>
+      {children}
+    </Dialog>
   );
 }
 
@@ -132,12 +88,12 @@ export function LabelledRow({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1, mt: 1 }}>
-      <Typography component="label" htmlFor={htmlFor} sx={{ flex: 1, minWidth: 0, pb: "4px" }}>
+    <div className="vm-labelled-row">
+      <label className="vm-labelled-row-label" htmlFor={htmlFor}>
         {label}
-      </Typography>
-      <Box sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }}>{children}</Box>
-    </Box>
+      </label>
+      <div className="vm-labelled-row-value">{children}</div>
+    </div>
   );
 }
 
@@ -168,15 +124,12 @@ export function LabelledField({
     <LabelledRow label={label} htmlFor={id}>
       <TextField
         id={id}
-        variant="standard"
-        fullWidth
         label={fieldLabel}
         value={value}
-        error={message !== undefined}
-        helperText={message}
-        slotProps={{ htmlInput: inputAttributes }}
-        onChange={(event) => {
-          text.set(event.target.value);
+        message={message}
+        inputAttributes={inputAttributes}
+        onChange={(next) => {
+          text.set(next);
           onChange?.();
         }}
       />
@@ -187,8 +140,7 @@ export function LabelledField({
 // A press keeps the focus where it is: the field's focus-out (and the redraw it causes) would
 // otherwise run between the tap and the save, and the dialog is about to go anyway.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
-// No ripple either: it is React work on the press, before the click. Pressed shows in CSS alone.
-const buttonSx = { "&:active": { bgcolor: "action.selected" } } as const;
+// No ripple either: pressed shows in CSS alone.
 
 // Movement before a touch stops being a tap.
 const tapSlopPx = 10;
@@ -238,14 +190,14 @@ export function DialogButtons({ onCancel, onSave }: { onCancel: () => void; onSa
   const cancel = useTapPress(onCancel);
   const save = useTapPress(onSave);
   return (
-    <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 3 }}>
-      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} {...cancel}>
+    <div className="vm-dialog-buttons">
+      <Button onMouseDown={keepFocus} {...cancel}>
         İptal
       </Button>
-      <Button disableRipple onMouseDown={keepFocus} sx={buttonSx} {...save}>
+      <Button onMouseDown={keepFocus} {...save}>
         Kaydet
       </Button>
-    </Box>
+    </div>
   );
 }
 

@@ -7,8 +7,8 @@ import { deletedText, noNoteText, undoLabel, undoMs } from "../texts";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
-// The component library comes with the dialogs and the poster; the bootstrap fetches these
-// chunks once the first list has been painted.
+// The dialogs and the poster are chunks of their own; the bootstrap fetches them once the first
+// list has been painted.
 export const loadMealDialog = () => import("../popup_mealdialog");
 export const loadNameDialog = () => import("../popup_nameUpdateDialog");
 export const loadPriceDialog = () => import("../popup_pricedialog");

@@ -9,10 +9,12 @@ import {
 } from "react";
 import { AccessWarningTextWidget } from "../access_warning";
 import { useBottomMessageRise } from "../shell/bottom_queue";
-import { Icon, iconPaths } from "../shell/icons";
-import { Spinner } from "../shell/progress";
-import { Tooltip } from "../shell/tooltip";
 import { emptyListHint } from "../texts";
+import "../ui/button.css";
+import { Icon, iconPaths } from "../ui/icons";
+import { Spinner } from "../ui/progress";
+import { Tooltip } from "../ui/tooltip";
+import "./editor_page.css";
 import { editorActions } from "./editor_actions";
 import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
 import { MenuList } from "./menu_list";
@@ -60,7 +62,7 @@ const EditorAppBar = memo(function EditorAppBar({
       <h1 className="vm-title">{title}</h1>
       <div className="vm-action">
         <span className="vm-action-label">{"Tekrar \nYayınla"}</span>
-        <button type="button" className="vm-round" aria-label="Tekrar Yayınla" onClick={onRepublish}>
+        <button type="button" className="vm-icon-button" aria-label="Tekrar Yayınla" onClick={onRepublish}>
           <Icon path={iconPaths.sendToMobile} />
         </button>
       </div>
@@ -74,7 +76,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="vm-fab-place" style={{ transform: rise > 0 ? `translateY(-${rise}px)` : "none" }}>
       <Tooltip title="Ekle" placement="top">
-        <button type="button" className="vm-round vm-fab" aria-label="Ekle" onClick={onAdd}>
+        <button type="button" className="vm-icon-button vm-fab" aria-label="Ekle" onClick={onAdd}>
           <Icon path={iconPaths.add} />
         </button>
       </Tooltip>
@@ -89,7 +91,7 @@ const WarningBody = memo(function WarningBody() {
     <div className="vm-warning" data-testid="warning">
       <div className="vm-warning-inner">
         <Spinner />
-        <div style={{ height: 20, flexShrink: 0 }} />
+        <div className="vm-gap-20" />
         <AccessWarningTextWidget />
       </div>
     </div>

@@ -16,9 +16,10 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/rea
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
-import { iconPaths } from "../shell/icons";
-import { colors, fontFamily, shadows, typeScale } from "../shell/look";
 import { noNoteText } from "../texts";
+import { iconPaths } from "../ui/icons";
+import "../ui/button.css";
+import "./menu_list.css";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
@@ -48,7 +49,7 @@ const editIconId = "vm-icon-edit";
 
 function IconSprite() {
   return (
-    <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true" focusable="false">
+    <svg width="0" height="0" className="vm-icon-sprite" aria-hidden="true" focusable="false">
       <defs>
         <path id={monitorIconId} d={iconPaths.monitorSharp} />
         <path id={editIconId} d={iconPaths.edit} />
@@ -191,12 +192,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   };
 
   return (
-    <div
-      ref={scrollRef}
-      data-testid="menu-scroller"
-      style={{ height: "100%", overflowY: "auto", overflowX: "hidden", overscrollBehavior: "contain" }}
-    >
-      <RowStyles />
+    <div ref={scrollRef} data-testid="menu-scroller" className="vm-menu-scroller">
       <IconSprite />
       <DndContext
         key={dragEpoch}
@@ -208,15 +204,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
         onDragCancel={onDragCancel}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <ul
-            style={{
-              position: "relative",
-              height: virtualizer.getTotalSize(),
-              margin: 0,
-              padding: 0,
-              listStyle: "none",
-            }}
-          >
+          <ul className="vm-menu-list" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const item = menu[row.index];
               if (!item) return null;
@@ -226,10 +214,6 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
                   data-index={row.index}
                   ref={virtualizer.measureElement}
                   style={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    width: "100%",
                     transform: `translateY(${row.start}px)`,
                     zIndex: row.index === activeIndex ? 1 : undefined,
                   }}
@@ -262,47 +246,6 @@ interface MenuRowProps {
   initiallyGone: boolean;
   onDismissed: (item: MenuItem, index: number) => void;
   canSwipe: () => boolean;
-}
-
-// A row is plain elements styled by one static sheet: per-element style objects (sx) would be
-// worked out again for every row of every snapshot.
-const rowCss = `
-.vm-row-tile {
-  touch-action: pan-y; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
-  background: ${colors.background}; color: ${colors.text};
-  display: flex; align-items: center; min-height: ${rowEstimatePx}px; padding: 0 8px 0 4px;
-  font-family: ${fontFamily};
-}
-.vm-row-tile[data-dragging] { box-shadow: ${shadows[6]}; cursor: grabbing; }
-.vm-row-leading { display: flex; flex-shrink: 0; }
-.vm-row-text { flex: 1; min-width: 0; padding: 8px; }
-.vm-row-title { ${typeScale.body1} white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.vm-row-note, .vm-row-trailing { ${typeScale.body2} }
-.vm-row-note { color: ${colors.textSecondary}; overflow-wrap: anywhere; }
-.vm-row-trailing { width: 150px; flex-shrink: 0; display: flex; align-items: center; }
-.vm-row-label, .vm-row-price { flex: 2; min-width: 0; overflow-wrap: anywhere; }
-.vm-row-edit { flex: 1; min-width: 0; display: flex; justify-content: center; }
-.vm-icon-button {
-  display: inline-flex; align-items: center; justify-content: center; flex-shrink: 0;
-  border: 0; margin: 0; padding: 8px; border-radius: 50%; background: transparent;
-  color: ${colors.actionActive}; cursor: pointer; -webkit-tap-highlight-color: transparent;
-  transition: background-color 150ms;
-}
-.vm-icon-button.vm-small { padding: 5px; }
-.vm-icon-button:hover { background: ${colors.actionHover}; }
-.vm-icon-button:active { background: ${colors.actionSelected}; }
-.vm-icon-button:focus-visible { outline: 2px solid ${colors.primary}; outline-offset: -2px; }
-.vm-icon-button svg { width: 24px; height: 24px; fill: currentColor; }
-.vm-icon-button.vm-small svg { width: 20px; height: 20px; }
-`;
-
-/** The row sheet, hoisted and shared by every list (React puts one copy in the head). */
-function RowStyles() {
-  return (
-    <style href="velto-menu-rows" precedence="default">
-      {rowCss}
-    </style>
-  );
 }
 
 /**

@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuSnapshot } from "../link/events";
-import { theme } from "../shell/theme";
 import { missingMessageText } from "../texts";
 import { StatusArea, type StatusSource } from "./status_area";
 
@@ -30,18 +28,9 @@ function deferred() {
 }
 
 function mount(source: StatusSource, onCloseChip = () => {}) {
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <StatusArea source={source} onCloseChip={onCloseChip} />
-    </ThemeProvider>,
-  );
+  const view = render(<StatusArea source={source} onCloseChip={onCloseChip} />);
   return {
-    rebuild: () =>
-      view.rerender(
-        <ThemeProvider theme={theme}>
-          <StatusArea source={source} onCloseChip={onCloseChip} />
-        </ThemeProvider>,
-      ),
+    rebuild: () => view.rerender(<StatusArea source={source} onCloseChip={onCloseChip} />),
   };
 }
 
@@ -139,6 +128,6 @@ describe("status area", () => {
     expect(
       getComputedStyle(screen.getByTestId("status-area").querySelector("[data-testid=message-chip]")!)
         .boxShadow,
-    ).toBe(theme.shadows[4]);
+    ).toBe("var(--md-sys-elevation-level2)");
   });
 });

@@ -13,8 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const shown = () =>
-  Array.from(document.querySelectorAll(".MuiSnackbarContent-message"), (el) => el.textContent ?? "");
+const shown = () => screen.queryAllByTestId("bottom-message-text").map((el) => el.textContent ?? "");
 
 it("shows each message for four seconds, one after another in the order asked", () => {
   render(<BottomMessageLayer />);

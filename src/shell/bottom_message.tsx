@@ -1,9 +1,10 @@
-import { Button, Portal, Snackbar } from "@mui/material";
 import { useCallback, useEffect, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { Snackbar } from "../ui/snackbar";
+import { useOverlayHost } from "../ui/top_layer";
 import { dismiss, queue, shownHeight } from "./bottom_queue";
-import { theme } from "./theme";
 
-// How the queued bottom messages (bottom_queue.ts) are drawn: a snackbar of the component library.
+// How the queued bottom messages (bottom_queue.ts) are drawn.
 export {
   type BottomMessageAction,
   bottomMessageMs,
@@ -25,41 +26,33 @@ function trackHeight(el: HTMLElement | null): (() => void) | undefined {
   };
 }
 
-/** Above dialogs; in a portal opened after them, so an open dialog does not hide it from assistive tech. */
+/** Above everything, inside an open dialog when there is one, so it is neither under it nor inert. */
 export function BottomMessageLayer() {
   const current = useSyncExternalStore(queue.subscribe, () => queue.getSnapshot()[0]);
+  const host = useOverlayHost();
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => dismiss(current), current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
-  // The portal mounts its content a moment later than this layer: measured when it is attached.
   const measured = useCallback((el: HTMLDivElement | null) => trackHeight(el), []);
   if (!current) return null;
   const action = current.action;
-  return (
-    <Portal>
-      <Snackbar
-        key={current.id}
-        ref={measured}
-        open
-        message={current.text}
-        action={
-          action && (
-            <Button
-              size="small"
-              sx={{ color: theme.m3.inversePrimary }}
-              onClick={() => {
-                dismiss(current);
-                action.run();
-              }}
-            >
-              {action.label}
-            </Button>
-          )
+  return createPortal(
+    <Snackbar
+      key={current.id}
+      ref={measured}
+      text={current.text}
+      action={
+        action && {
+          label: action.label,
+          onPress() {
+            dismiss(current);
+            action.run();
+          },
         }
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
-    </Portal>
+      }
+    />,
+    host,
   );
 }

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from "react";
 import { Store } from "./store";
 
 // Transient messages at the bottom of the screen, shown one after another. The queue is here, the
-// drawing in bottom_message.tsx, which comes with the component library after the first paint: a
-// message asked for before then shows once it is there.
+// drawing in bottom_message.tsx, which is fetched after the first paint: a message asked for before
+// then shows once it is there.
 
 export const bottomMessageMs = 4000;
 

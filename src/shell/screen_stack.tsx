@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import "./screen_stack.css";
 import { Store } from "./store";
 
 // Dialogs and full screens open over the home screen. Each open layer owns one browser
@@ -89,7 +90,7 @@ export function ScreenStack({ home }: { home: ReactNode }) {
   const covered = open.some((layer) => layer.kind === "screen");
   return (
     <>
-      <div inert={covered} aria-hidden={covered || undefined} style={{ display: "contents" }}>
+      <div inert={covered} aria-hidden={covered || undefined} className="vm-contents">
         {home}
       </div>
       {open.map((layer) => (
@@ -102,17 +103,5 @@ export function ScreenStack({ home }: { home: ReactNode }) {
 function LayerHost({ layer }: { layer: Layer }) {
   const close = (result?: unknown) => closeLayer(layer, result);
   if (layer.kind === "dialog") return <>{layer.render(close)}</>;
-  return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1200,
-        background: "var(--mui-palette-background-default, #fef7ff)",
-        overflow: "auto",
-      }}
-    >
-      {layer.render(close)}
-    </div>
-  );
+  return <div className="vm-screen-layer">{layer.render(close)}</div>;
 }

@@ -1,8 +1,6 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { vi } from "vitest";
 import type { MenuEmitter } from "../link/socket";
-import { theme } from "../shell/theme";
 
 // Shared by the dialog component tests: a recording emitter and a fresh app shell per test.
 
@@ -29,10 +27,10 @@ export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T
   const bottom = await import("../shell/bottom_message");
   const dialog = await load();
   render(
-    <ThemeProvider theme={theme}>
+    <>
       <stack.ScreenStack home={<main>home</main>} />
       <bottom.BottomMessageLayer />
-    </ThemeProvider>,
+    </>,
   );
   unmountShell = () => {
     while (stack.systemBack()) {}
@@ -54,14 +52,16 @@ export function theDialog(): HTMLElement {
 
 /** The helper texts (messages under fields) now shown in the dialog. */
 export function fieldMessages(): string[] {
-  return Array.from(theDialog().querySelectorAll(".MuiFormHelperText-root"), (el) => el.textContent ?? "");
+  return within(theDialog())
+    .queryAllByTestId("field-message")
+    .map((el) => el.textContent ?? "");
 }
 
 export function button(name: string): HTMLElement {
   return within(theDialog()).getByRole("button", { name });
 }
 
-/** The bottom messages shown now (outside the dialog). */
+/** The bottom messages shown now (drawn inside an open dialog, which lies above everything else). */
 export function bottomMessages(): string[] {
-  return Array.from(document.querySelectorAll(".MuiSnackbarContent-message"), (el) => el.textContent ?? "");
+  return screen.queryAllByTestId("bottom-message-text").map((el) => el.textContent ?? "");
 }

@@ -1,4 +1,3 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { EditorPage } from "../editor/editor_page";
@@ -6,7 +5,6 @@ import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
 import { ScreenStack, systemBack } from "../shell/screen_stack";
-import { theme } from "../shell/theme";
 
 // Shared by the editor's component tests: a fake socket at the MenuSocket boundary and a
 // mounted editor inside the screen stack, as the app has it.
@@ -122,11 +120,7 @@ export function mountEditor(): { socket: FakeMenuSocket; unmount: () => void } {
   resetDisplayUnreachable();
   const socket = new FakeMenuSocket();
   const createSocket = () => socket as unknown as MenuSocket;
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <ScreenStack home={<EditorPage title="Menü" connection={{ createSocket }} />} />
-    </ThemeProvider>,
-  );
+  const view = render(<ScreenStack home={<EditorPage title="Menü" connection={{ createSocket }} />} />);
   let mounted = true;
   return {
     socket,

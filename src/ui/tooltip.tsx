@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import "./tooltip.css";
 
 // Material's tooltip without a positioning engine: the label sits centred above or below its
 // button, which is all the first screen's two tooltips need. It shows on hover, on keyboard
@@ -8,17 +9,6 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 export const tooltipTouchDelayMs = 700;
 export const tooltipTouchHideMs = 1500;
 const hoverDelayMs = 100;
-
-const css = `
-.vm-tip-anchor { position: relative; display: inline-flex; }
-.vm-tip { position: absolute; left: 50%; transform: translateX(-50%); z-index: 1500;
-  pointer-events: none; white-space: nowrap; border-radius: 4px; color: #fff;
-  background: rgba(97, 97, 97, 0.92); font-family: inherit; font-weight: 500;
-  font-size: 0.6875rem; line-height: 1.4; padding: 4px 8px; }
-.vm-tip[data-touch] { font-size: 0.875rem; padding: 8px 16px; }
-.vm-tip[data-placement="bottom"] { top: calc(100% + 14px); }
-.vm-tip[data-placement="top"] { bottom: calc(100% + 14px); }
-`;
 
 type Shown = false | "hover" | "focus" | "touch";
 
@@ -74,9 +64,6 @@ export function Tooltip({
         if (shown === "focus") now(false);
       }}
     >
-      <style href="velto-menu-tooltip" precedence="default">
-        {css}
-      </style>
       {children}
       {shown && (
         <span

@@ -1,0 +1,19 @@
+import { useSyncExternalStore } from "react";
+import { Store } from "../shell/store";
+
+// Open modal <dialog>s, innermost last. A modal dialog makes everything outside it inert and lies in
+// the browser's top layer, so what must show above it and stay readable (toasts, bottom messages)
+// is drawn inside the innermost one.
+
+const openModals = new Store<readonly HTMLElement[]>([]);
+
+export function registerModal(element: HTMLElement): () => void {
+  openModals.set([...openModals.getSnapshot(), element]);
+  return () => openModals.set(openModals.getSnapshot().filter((e) => e !== element));
+}
+
+/** Where an overlay over everything goes now: the innermost open modal, or the page's body. */
+export function useOverlayHost(): HTMLElement {
+  const modals = useSyncExternalStore(openModals.subscribe, openModals.getSnapshot);
+  return modals.at(-1) ?? document.body;
+}
