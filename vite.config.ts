@@ -48,6 +48,7 @@ export default defineConfig(() => ({
       "vite.config.test.ts",
     ],
     environment: "node",
+    setupFiles: ["src/test/strict_mode.ts"],
     restoreMocks: true,
     // Service tests start and kill the display computer as a child process, several times in one
     // test; on a loaded machine that outlasts vitest's 5 s default.

@@ -7,14 +7,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AccessWarningTextWidget } from "../access_warning";
+import { AccessWarningTextWidget, type ReachabilitySource } from "../access_warning";
 import { useBottomMessageRise } from "../shell/bottom_queue";
 import { Icon, iconPaths } from "../shell/icons";
 import { Spinner } from "../shell/progress";
 import { Tooltip } from "../shell/tooltip";
 import { emptyListHint } from "../texts";
 import { editorActions } from "./editor_actions";
-import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
+import { _EditorPageState, type EditorPageStateOptions, type EditorView } from "./menu_connection";
 import { MenuList } from "./menu_list";
 import { StatusArea } from "./status_area";
 
@@ -24,14 +24,18 @@ export const firstList = new Promise<void>((resolve) => {
   firstListShown = resolve;
 });
 
-/** The editor's state lives as long as the screen: set up before the first paint, torn down on removal. */
+/**
+ * The editor's state lives as long as the screen: set up before the first paint, torn down on
+ * removal, and set up again where the screen is mounted again in place (StrictMode does so).
+ */
 export function useEditorPageState(
   options?: EditorPageStateOptions,
   prepared?: _EditorPageState,
-): _EditorPageState {
+): { state: _EditorPageState; view: EditorView } {
   const [state] = useState(() => prepared ?? new _EditorPageState(options));
   useLayoutEffect(() => {
-    if (state !== prepared) state.setUp();
+    // A prepared state is set up already: this does nothing then.
+    state.setUp();
     // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
     const onPageHide = () => state.tearDown();
     window.addEventListener("pagehide", onPageHide);
@@ -39,9 +43,9 @@ export function useEditorPageState(
       window.removeEventListener("pagehide", onPageHide);
       state.tearDown();
     };
-  }, [state, prepared]);
-  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
-  return state;
+  }, [state]);
+  const view = useSyncExternalStore(state.view.subscribe, state.view.getSnapshot);
+  return { state, view };
 }
 
 // The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
@@ -82,7 +86,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   );
 });
 
-const WarningBody = memo(function WarningBody() {
+const WarningBody = memo(function WarningBody({ source }: { source: ReachabilitySource }) {
   // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
   // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
   return (
@@ -90,7 +94,7 @@ const WarningBody = memo(function WarningBody() {
       <div className="vm-warning-inner">
         <Spinner />
         <div style={{ height: 20, flexShrink: 0 }} />
-        <AccessWarningTextWidget />
+        <AccessWarningTextWidget source={source} />
       </div>
     </div>
   );
@@ -114,14 +118,14 @@ export function EditorPage({
   /** A state already set up, so the link was connecting while the first screen was being drawn. */
   prepared?: _EditorPageState;
 }) {
-  const state = useEditorPageState(connection, prepared);
+  const { state, view } = useEditorPageState(connection, prepared);
   const actions = useMemo(() => editorActions(state), [state]);
-  const menu = state.latestSnapshot?.menu;
+  const menu = view.latestSnapshot?.menu;
   let body: ReactNode;
-  if (isDisplayUnreachable()) body = <WarningBody />;
+  if (view.displayUnreachable) body = <WarningBody source={state} />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
   else body = <MenuList menu={menu} actions={actions} />;
-  const listShown = !isDisplayUnreachable();
+  const listShown = !view.displayUnreachable;
   useEffect(() => {
     if (listShown) firstListShown();
   }, [listShown]);
@@ -129,7 +133,7 @@ export function EditorPage({
   return (
     <div className="vm-page">
       <div className="vm-bar">
-        <StatusArea source={state} onCloseChip={actions.closeChip} />
+        <StatusArea source={view} onCloseChip={actions.closeChip} />
         <EditorAppBar title={title} onRepublish={actions.republish} />
       </div>
       <main className="vm-body">{body}</main>

@@ -7,13 +7,13 @@ import { colors, fontFamily, shadows } from "../shell/look";
 import { ProgressBar } from "../shell/progress";
 import { Tooltip } from "../shell/tooltip";
 import { missingMessageText } from "../texts";
-import { useFutureValue } from "./use_future_value";
 
 export const statusAreaHeight = 75;
 
-/** The fields the status area reads; read live at every build, as the editor's handlers change them. */
+/** What the status area draws from: the editor's view, or the part of it that this area reads. */
 export interface StatusSource {
-  readonly statusFuture: Promise<MenuSnapshot> | undefined;
+  /** The snapshot whose message the chip shows; absent until the first, the progress bar. */
+  readonly status: MenuSnapshot | undefined;
   readonly showStatusChip: boolean;
 }
 
@@ -31,16 +31,16 @@ const areaStyle: CSSProperties = {
  * then the latest message as a chip, or nothing once the user has closed the chip.
  */
 export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCloseChip: () => void }) {
-  const status = useFutureValue(source.statusFuture);
+  const status = source.status;
   return (
     <div data-testid="status-area" style={areaStyle}>
       <style href="velto-menu-status" precedence="default">
         {statusCss}
       </style>
-      {!status.hasValue ? (
+      {!status ? (
         <ProgressBar className="vm-status-progress" />
       ) : source.showStatusChip ? (
-        <MessageChip text={clipText(status.value.mesaj ?? missingMessageText)} onClose={onCloseChip} />
+        <MessageChip text={clipText(status.mesaj ?? missingMessageText)} onClose={onCloseChip} />
       ) : null}
     </div>
   );

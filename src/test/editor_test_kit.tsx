@@ -2,7 +2,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { EditorPage } from "../editor/editor_page";
-import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
 import { ScreenStack, systemBack } from "../shell/screen_stack";
@@ -119,7 +118,6 @@ export async function settle(): Promise<void> {
 
 /** Mounts the app shell with the editor wired to a fresh fake socket, as at a fresh start. */
 export function mountEditor(): { socket: FakeMenuSocket; unmount: () => void } {
-  resetDisplayUnreachable();
   const socket = new FakeMenuSocket();
   const createSocket = () => socket as unknown as MenuSocket;
   const view = render(
@@ -135,7 +133,6 @@ export function mountEditor(): { socket: FakeMenuSocket; unmount: () => void } {
       mounted = false;
       while (systemBack()) {}
       view.unmount();
-      resetDisplayUnreachable();
     },
   };
 }
