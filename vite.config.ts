@@ -55,6 +55,7 @@ export default defineConfig(() => ({
           include: ["src/**/*.test.{ts,tsx}", "display-computer/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           globalSetup: ["display-computer/test/global_setup.ts"],
+          setupFiles: ["src/test/strict_mode.ts"],
           restoreMocks: true,
           // The component tests read sizes the style sheets set.
           css: true,

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadLateLayers, VizaApp } from "./app";
 import { configLoading } from "./easy_loading_config";
@@ -53,7 +54,9 @@ export function main(): void {
   // takes about as long as the display computer takes to answer.
   const editor = new _EditorPageState();
   editor.setUp();
-  createRoot(root).render(<VizaApp editor={editor} fetchLate={fetchLate} />);
+  const app = <VizaApp editor={editor} fetchLate={fetchLate} />;
+  // In development every effect is set up, torn down and set up again at mount, as a check.
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   configLoading();
   // A page brought back from the browser's back-forward cache had its link torn down when it was
   // hidden: it starts again, as a new start of the app.

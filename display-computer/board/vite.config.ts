@@ -11,7 +11,9 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 const logger = createLogger("warn");
 const warn = logger.warn.bind(logger);
 logger.warn = (message, options) => {
-  if (!/\/(socket\.io\/socket\.io\.js|board\/tokens\.css)"> in "\/index\.html" can't be bundled/.test(message))
+  if (
+    !/\/(socket\.io\/socket\.io\.js|board\/tokens\.css)"> in "\/index\.html" can't be bundled/.test(message)
+  )
     warn(message, options);
 };
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { afisData } from "../classes";
 import type { MenuItem } from "../link/events";
@@ -8,7 +9,7 @@ import { addMealCall } from "../popup_mealdialog";
 import { nameUpdateCall } from "../popup_nameUpdateDialog";
 import { priceUpdateCall } from "../popup_pricedialog";
 import { BottomMessageLayer } from "../shell/bottom_message";
-import { pushLayer, systemBack } from "../shell/screen_stack";
+import { pushLayer, ScreenStack, systemBack } from "../shell/screen_stack";
 import {
   FakeMenuSocket,
   loadMenuList,
@@ -28,6 +29,7 @@ import {
   undoMs,
 } from "../texts";
 import { type EditorActions, editorActions } from "./editor_actions";
+import { EditorPage } from "./editor_page";
 import { _EditorPageState } from "./menu_connection";
 
 vi.mock("../popup_mealdialog", () => ({ addMealCall: vi.fn() }));
@@ -124,7 +126,7 @@ describe("editor actions and showStatusChip", () => {
     state.setUp();
     state.showStatusChip = chipBefore;
     let rebuilds = 0;
-    state.redraws.subscribe(() => rebuilds++);
+    state.view.subscribe(() => rebuilds++);
     return { state, actions: editorActions(state), rebuilds: () => rebuilds };
   }
 
@@ -468,5 +470,44 @@ describe("editor screen", () => {
     editor.unmount();
     expect(socket.connected).toBe(false);
     expect(socket.listenerCount("menu_updated")).toBe(0);
+  });
+});
+
+describe("the editor under StrictMode", () => {
+  afterEach(() => {
+    while (systemBack()) {}
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("mounted, removed and mounted again: each mount has a live socket and draws the rows", async () => {
+    vi.useFakeTimers();
+    stubLayout();
+    const sockets: FakeMenuSocket[] = [];
+    const createSocket = () => {
+      const socket = new FakeMenuSocket();
+      sockets.push(socket);
+      return socket as unknown as MenuSocket;
+    };
+    const rowTitles = () => screen.queryAllByTestId("row-title").map((el) => el.textContent);
+    for (const mount of ["first", "second"]) {
+      const view = render(
+        <StrictMode>
+          <ScreenStack home={<EditorPage title="Menü" connection={{ createSocket }} />} />
+        </StrictMode>,
+      );
+      // StrictMode set it up, tore it down and set it up again: only the last socket is live.
+      const live = sockets.at(-1)!;
+      expect(sockets.map((s) => s.listenerCount("menu_updated")).slice(-2), mount).toEqual([0, 1]);
+      act(() => live.accept());
+      act(() => live.send("menu_response", { menu: threeItems() }));
+      await settle();
+      expect(rowTitles(), mount).toEqual(["1- A", "2- B", "3- C"]);
+      expect(screen.getByTestId("message-chip-label").textContent, mount).toBe(initialMesaj);
+      view.unmount();
+      expect(live.connected, mount).toBe(false);
+      expect(live.listenerCount("menu_updated"), mount).toBe(0);
+    }
+    expect(sockets).toHaveLength(4);
   });
 });

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AccessWarningTextWidget } from "../access_warning";
+import { AccessWarningTextWidget, type ReachabilitySource } from "../access_warning";
 import { useBottomMessageRise } from "../shell/bottom_queue";
 import { emptyListHint } from "../texts";
 import "../ui/button.css";
@@ -16,7 +16,7 @@ import { Spinner } from "../ui/progress";
 import { Tooltip } from "../ui/tooltip";
 import "./editor_page.css";
 import { editorActions } from "./editor_actions";
-import { _EditorPageState, type EditorPageStateOptions, isDisplayUnreachable } from "./menu_connection";
+import { _EditorPageState, type EditorPageStateOptions, type EditorView } from "./menu_connection";
 import { MenuList } from "./menu_list";
 import { StatusArea } from "./status_area";
 
@@ -26,14 +26,18 @@ export const firstList = new Promise<void>((resolve) => {
   firstListShown = resolve;
 });
 
-/** The editor's state lives as long as the screen: set up before the first paint, torn down on removal. */
+/**
+ * The editor's state lives as long as the screen: set up before the first paint, torn down on
+ * removal, and set up again where the screen is mounted again in place (StrictMode does so).
+ */
 export function useEditorPageState(
   options?: EditorPageStateOptions,
   prepared?: _EditorPageState,
-): _EditorPageState {
+): { state: _EditorPageState; view: EditorView } {
   const [state] = useState(() => prepared ?? new _EditorPageState(options));
   useLayoutEffect(() => {
-    if (state !== prepared) state.setUp();
+    // A prepared state is set up already: this does nothing then.
+    state.setUp();
     // Closing the page (or leaving it) ends the app: the link is left as at a removal, with 41.
     const onPageHide = () => state.tearDown();
     window.addEventListener("pagehide", onPageHide);
@@ -41,9 +45,9 @@ export function useEditorPageState(
       window.removeEventListener("pagehide", onPageHide);
       state.tearDown();
     };
-  }, [state, prepared]);
-  useSyncExternalStore(state.redraws.subscribe, state.redraws.getSnapshot);
-  return state;
+  }, [state]);
+  const view = useSyncExternalStore(state.view.subscribe, state.view.getSnapshot);
+  return { state, view };
 }
 
 // The page is redrawn at every snapshot; the parts that do not depend on it are memoised so a
@@ -84,7 +88,7 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   );
 });
 
-const WarningBody = memo(function WarningBody() {
+const WarningBody = memo(function WarningBody({ source }: { source: ReachabilitySource }) {
   // Centred while it fits; taller than the screen (large text, a small phone) it starts at the top
   // and scrolls, spinner first: auto margins, unlike centring, never push content above the top.
   return (
@@ -92,7 +96,7 @@ const WarningBody = memo(function WarningBody() {
       <div className="vm-warning-inner">
         <Spinner />
         <div className="vm-gap-20" />
-        <AccessWarningTextWidget />
+        <AccessWarningTextWidget source={source} />
       </div>
     </div>
   );
@@ -116,14 +120,14 @@ export function EditorPage({
   /** A state already set up, so the link was connecting while the first screen was being drawn. */
   prepared?: _EditorPageState;
 }) {
-  const state = useEditorPageState(connection, prepared);
+  const { state, view } = useEditorPageState(connection, prepared);
   const actions = useMemo(() => editorActions(state), [state]);
-  const menu = state.latestSnapshot?.menu;
+  const menu = view.latestSnapshot?.menu;
   let body: ReactNode;
-  if (isDisplayUnreachable()) body = <WarningBody />;
+  if (view.displayUnreachable) body = <WarningBody source={state} />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
   else body = <MenuList menu={menu} actions={actions} />;
-  const listShown = !isDisplayUnreachable();
+  const listShown = !view.displayUnreachable;
   useEffect(() => {
     if (listShown) firstListShown();
   }, [listShown]);
@@ -131,7 +135,7 @@ export function EditorPage({
   return (
     <div className="vm-page">
       <div className="vm-bar">
-        <StatusArea source={state} onCloseChip={actions.closeChip} />
+        <StatusArea source={view} onCloseChip={actions.closeChip} />
         <EditorAppBar title={title} onRepublish={actions.republish} />
       </div>
       <main className="vm-body">{body}</main>

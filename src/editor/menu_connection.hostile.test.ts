@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj } from "../texts";
-import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
+import { _EditorPageState } from "./menu_connection";
 
 const seed = Number(process.env.HOSTILE_SEED || 7001);
 const caseCount = Number(process.env.HOSTILE_CASES || 3000);
@@ -46,7 +46,6 @@ let whereNow = () => "";
 const onUncaught = (err: unknown) => uncaught.push(`${String(err)} ${whereNow()}`);
 
 beforeEach(() => {
-  resetDisplayUnreachable();
   vi.spyOn(console, "log").mockImplementation(() => {});
   lines = [];
   stopCapture = captureDebugLog(lines);
@@ -63,7 +62,6 @@ afterEach(async () => {
   stopCapture();
   for (const s of states.splice(0)) s.tearDown();
   for (const p of peers.splice(0)) await p.close();
-  resetDisplayUnreachable();
 });
 
 /** A peer that greets every connection with `greeting()` as the menu, and a state showing it. */
@@ -96,12 +94,16 @@ describe("a hostile display computer", () => {
     const checkpoints: Checkpoint[] = [];
     socket.onAny((name: unknown) => {
       if (name !== "zz-checkpoint") return;
-      checkpoints.push({ menu: state.menu, mesaj: state.mesaj, unreachable: isDisplayUnreachable() });
+      checkpoints.push({ menu: state.menu, mesaj: state.mesaj, unreachable: state.displayUnreachable });
     });
     const redraws: { latest: MenuSnapshot | undefined; unreachable: boolean }[] = [];
-    state.redraws.subscribe(() =>
-      redraws.push({ latest: state.latestSnapshot, unreachable: isDisplayUnreachable() }),
-    );
+    // The redraws that store a snapshot; the status area's, a turn later, store none.
+    let stored = state.latestSnapshot;
+    state.view.subscribe(() => {
+      if (state.latestSnapshot === stored) return;
+      stored = state.latestSnapshot;
+      redraws.push({ latest: stored, unreachable: state.displayUnreachable });
+    });
     const cases = hostileCases(seed, caseCount);
     whereNow = () => {
       const i = checkpoints.length - 1;
@@ -194,7 +196,7 @@ describe("a hostile display computer", () => {
       await peer.connection(k + 1, 10_000);
       await waitUntil(() => state.latestSnapshot !== kept, `the menu after ${where}`);
       expect(state.latestSnapshot?.menu, where).toEqual(greeting);
-      expect(isDisplayUnreachable(), where).toBe(false);
+      expect(state.displayUnreachable, where).toBe(false);
       expect(link.packets, where).toEqual([]);
     }
     expect(reasons).toHaveLength(faults.length);
@@ -212,10 +214,11 @@ describe("the display computer ends the session on a live link", () => {
     async (_what, frame) => {
       const { peer, state, connection } = await showing(() => startMenu);
       const kept = state.latestSnapshot;
-      const redraws = state.redraws.getSnapshot();
+      let redrawn = 0;
+      state.view.subscribe(() => redrawn++);
       connection.sendRaw(frame);
-      await waitUntil(() => isDisplayUnreachable(), "the flag");
-      expect(state.redraws.getSnapshot()).toBeGreaterThan(redraws);
+      await waitUntil(() => state.displayUnreachable, "the flag");
+      expect(redrawn).toBeGreaterThan(0);
       expect(state.latestSnapshot).toBe(kept);
       expect(state.socket?.active).toBe(false);
       await new Promise((r) => setTimeout(r, 2000));

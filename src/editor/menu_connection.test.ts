@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj, missingDataText, missingMessageText } from "../texts";
-import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "./menu_connection";
+import { _EditorPageState, type EditorView } from "./menu_connection";
 
 const menu: MenuItem[] = [
   { name: "Ayran", price: "15.00", description: "Soğuk", image: "/images/ayran.jpg" },
@@ -19,7 +19,6 @@ let lines: string[] = [];
 let stopCapture: () => void = () => {};
 
 beforeEach(() => {
-  resetDisplayUnreachable();
   vi.spyOn(console, "log").mockImplementation(() => {});
   lines = [];
   stopCapture = captureDebugLog(lines);
@@ -29,7 +28,6 @@ afterEach(async () => {
   stopCapture();
   for (const s of states.splice(0)) s.tearDown();
   for (const p of peers.splice(0)) await p.close();
-  resetDisplayUnreachable();
 });
 
 const stremLines = () => lines.filter((l) => l.startsWith("strem  data: "));
@@ -38,8 +36,13 @@ const shownParts = (state: _EditorPageState) => ({
   menu: state.menu,
   mesaj: state.mesaj,
   latest: state.latestSnapshot,
-  future: state.statusFuture,
+  status: state.view.getSnapshot().status,
 });
+/** What the status area shows once the turn in which the last snapshot was stored is over. */
+const statusAfterTurn = async (state: _EditorPageState) => {
+  await new Promise((r) => setTimeout(r, 0));
+  return state.view.getSnapshot().status;
+};
 const waitForSnapshots = (n: number) => waitUntil(() => stremLines().length >= n, `${n} snapshot(s)`);
 
 function newState(url: string): _EditorPageState {
@@ -102,11 +105,11 @@ describe("the first snapshots", () => {
       expect(lines.indexOf(snaps[0]!)).toBeGreaterThan(lines.indexOf(eventLines[0]!));
       expect(lines.indexOf(snaps[1]!)).toBeGreaterThan(lines.indexOf(eventLines[1]!));
 
-      expect(isDisplayUnreachable()).toBe(false);
+      expect(state.displayUnreachable).toBe(false);
       expect(Object.keys(state.latestSnapshot!)).toEqual(["mesaj", "menu"]);
       expect(state.latestSnapshot).toEqual({ mesaj: "Hoş geldiniz", menu });
       expect(state.latestSnapshot!.menu).toBe(state.menu);
-      expect(await state.statusFuture).toBe(state.latestSnapshot);
+      expect(await statusAfterTurn(state)).toBe(state.latestSnapshot);
     },
   );
 
@@ -151,7 +154,7 @@ describe("missing values", () => {
     expect(state.latestSnapshot).toEqual({ mesaj: initialMesaj, menu: [], ...expected });
     // The placeholder keeps its keys with null values on the way to the screen.
     if (expected.menu) expect(stremLines()[0]).toContain(JSON.stringify(placeholder));
-    expect(isDisplayUnreachable()).toBe(false);
+    expect(state.displayUnreachable).toBe(false);
   });
 
   test("a later real menu replaces the placeholder", async () => {
@@ -248,7 +251,7 @@ describe("a bad row is drawn mended, the other rows as they came, and logged", (
       connection.sendEvent(event, { menu: sent });
       await waitForSnapshots(stremLines().length + 1);
       expect(state.latestSnapshot?.menu, what).toEqual([good, drawn, good]);
-      expect(isDisplayUnreachable(), what).toBe(false);
+      expect(state.displayUnreachable, what).toBe(false);
       const badLines = lines.slice(logged).filter((l) => l.startsWith("bad menu row: "));
       const asLogged = typeof bad === "string" ? bad : JSON.stringify(bad);
       expect(badLines, what).toEqual([`bad menu row: 2 (${keys}): ${asLogged}`]);
@@ -271,8 +274,8 @@ describe("snapshot delivery", () => {
     const shown = state.latestSnapshot;
     const latestAtEvent: (MenuSnapshot | undefined)[] = [];
     state.socket!.on("menu_updated", () => latestAtEvent.push(state.latestSnapshot));
-    const futures: (Promise<MenuSnapshot> | undefined)[] = [];
-    state.redraws.subscribe(() => futures.push(state.statusFuture));
+    const views: EditorView[] = [];
+    state.view.subscribe(() => views.push(state.view.getSnapshot()));
     const first = [{ name: "Su", price: "5.00" }];
     const second = [{ name: "Soda", price: "20.00" }];
 
@@ -282,16 +285,22 @@ describe("snapshot delivery", () => {
       `42${JSON.stringify(["menu_updated", { menu: second }])}`,
     ]);
     await waitForSnapshots(4);
+    await statusAfterTurn(state);
+    // One redraw per snapshot stored, then the status area's, a turn later.
+    const stored = views.filter(
+      (v, i) => v.latestSnapshot !== (i === 0 ? shown : views[i - 1]!.latestSnapshot),
+    );
+    const statuses = views.filter((v, i) => v.status !== (i === 0 ? shown : views[i - 1]!.status));
 
     expect(latestAtEvent).toEqual([shown, shown]);
     expect(stremLines().slice(2)).toEqual([
       `strem  data: ${JSON.stringify({ mesaj: "Hoş geldiniz", menu: first })}`,
       `strem  data: ${JSON.stringify({ mesaj: "Hoş geldiniz", menu: second })}`,
     ]);
-    expect(futures).toHaveLength(2);
-    expect(futures[0]).not.toBe(futures[1]);
-    expect((await futures[0])?.menu).toEqual(second);
-    expect(await futures[1]).toBe(state.latestSnapshot);
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).not.toBe(stored[1]);
+    expect(statuses[0]?.status?.menu).toEqual(second);
+    expect(views.at(-1)?.status).toBe(state.latestSnapshot);
   });
 
   test("tear-down cancels a snapshot still queued", async () => {
@@ -312,15 +321,16 @@ describe("reachability", () => {
   test("a lost link sets the flag, redraws, and keeps the last snapshot until the next one", async () => {
     const { peer, state, connection } = await showing();
     const kept = shownParts(state);
-    const version = state.redraws.getSnapshot();
+    let redrawn = 0;
+    state.view.subscribe(() => redrawn++);
     let unreachableAtConnect: boolean | undefined;
     state.socket!.on("connect", () => {
-      unreachableAtConnect = isDisplayUnreachable();
+      unreachableAtConnect = state.displayUnreachable;
     });
 
     connection.drop();
-    await waitUntil(() => isDisplayUnreachable(), "the flag");
-    expect(state.redraws.getSnapshot()).toBeGreaterThan(version);
+    await waitUntil(() => state.displayUnreachable, "the flag");
+    expect(redrawn).toBeGreaterThan(0);
     expect(shownParts(state)).toEqual(kept);
     expect(state.latestSnapshot).toBe(kept.latest);
 
@@ -328,12 +338,12 @@ describe("reachability", () => {
     const back = await peer.connection(1);
     await waitUntil(() => unreachableAtConnect !== undefined, "connect");
     expect(unreachableAtConnect).toBe(true);
-    expect(isDisplayUnreachable()).toBe(true);
+    expect(state.displayUnreachable).toBe(true);
     expect(back.frames).toEqual(["40"]);
 
     back.sendEvent("message", { message: "Tekrar bağlandı" });
     await waitForSnapshots(3);
-    expect(isDisplayUnreachable()).toBe(false);
+    expect(state.displayUnreachable).toBe(false);
     expect(state.latestSnapshot).toEqual({ mesaj: "Tekrar bağlandı", menu });
   });
 
@@ -350,21 +360,21 @@ describe("reachability", () => {
     state.socket!.on("connect_error", () => failures++);
     await waitUntil(() => failures >= 1, "a failed attempt");
 
-    expect(isDisplayUnreachable()).toBe(true);
+    expect(state.displayUnreachable).toBe(true);
     expect(state.latestSnapshot).toBeUndefined();
-    expect(state.statusFuture).toBeUndefined();
+    expect(state.view.getSnapshot().status).toBeUndefined();
     expect(lines).toEqual([]);
     expect(state.socket?.active).toBe(true); // still trying
   });
 
   test("removing the editor while connected leaves the flag set and ignores the last redraw", async () => {
     const { state, connection } = await showing();
-    const redraws: number[] = [];
-    state.redraws.subscribe(() => redraws.push(state.redraws.getSnapshot()));
+    const redraws: EditorView[] = [];
+    state.view.subscribe(() => redraws.push(state.view.getSnapshot()));
     expect(() => state.tearDown()).not.toThrow();
     await connection.closed;
     expect(connection.frames.at(-1)).toBe("41");
-    expect(isDisplayUnreachable()).toBe(true);
+    expect(state.displayUnreachable).toBe(true);
     expect(redraws).toEqual([]);
   });
 });

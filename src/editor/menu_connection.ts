@@ -3,22 +3,8 @@ import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../lin
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
-import { RedrawRequests } from "../shell/store";
+import { Store } from "../shell/store";
 import { initialMesaj, missingDataText, missingMessageText } from "../texts";
-import { BroadcastStream, type StreamSubscription } from "./snapshot_stream";
-
-// Set at start; cleared only together with storing a snapshot, so a clear flag means
-// latestSnapshot exists.
-let displayUnreachable = true;
-
-export function isDisplayUnreachable(): boolean {
-  return displayUnreachable;
-}
-
-/** Only for tests and a fresh start of the app. */
-export function resetDisplayUnreachable(): void {
-  displayUnreachable = true;
-}
 
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
@@ -71,34 +57,73 @@ export interface EditorPageStateOptions {
   url?: string;
 }
 
+/** Everything the editor screen draws, as one value: replaced whole, never changed in place. */
+export interface EditorView {
+  /** The last snapshot stored; absent until the first. The list draws its menu. */
+  readonly latestSnapshot: MenuSnapshot | undefined;
+  /**
+   * What the status area shows: the snapshot held a turn of the event loop after one was stored
+   * (the newer one where another came meanwhile); absent until then, the progress bar.
+   */
+  readonly status: MenuSnapshot | undefined;
+  /** Set at start and on a lost link; cleared only together with storing a snapshot. */
+  readonly displayUnreachable: boolean;
+  /** Whether the status area shows the message chip. */
+  readonly showStatusChip: boolean;
+}
+
+const startView: EditorView = {
+  latestSnapshot: undefined,
+  status: undefined,
+  displayUnreachable: true,
+  showStatusChip: true,
+};
+
+/** One run of the link, from set-up to tear-down; what it queued is dropped once it has ended. */
+interface Session {
+  live: boolean;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+}
+
 /**
  * The menu editor's state: the link to the display computer and what the screen draws from.
- * Framework-free; the screen reads it in full whenever `redraws` changes.
+ * Framework-free; the screen reads `view` through useSyncExternalStore.
  */
 export class _EditorPageState {
   socket: MenuSocket | undefined = undefined;
   menu: MenuItem[] = [];
   mesaj: string = initialMesaj;
-  readonly snapshotController = new BroadcastStream<MenuSnapshot>();
-  subscriptionToMenu: StreamSubscription | undefined = undefined;
-  latestSnapshot: MenuSnapshot | undefined = undefined;
-  statusFuture: Promise<MenuSnapshot> | undefined = undefined;
+  /** Set and cleared by the screen's actions; only a redraw puts it into the view. */
   showStatusChip = true;
-  readonly redraws = new RedrawRequests();
+  readonly view = new Store<EditorView>(startView);
 
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
-  private tornDown = false;
+  private session: Session | undefined = undefined;
 
   constructor(options: EditorPageStateOptions = {}) {
     this.createSocket = options.createSocket ?? createMenuSocket;
     this.url = options.url ?? serverBaseUrl;
   }
 
+  get latestSnapshot(): MenuSnapshot | undefined {
+    return this.view.getSnapshot().latestSnapshot;
+  }
+
+  /** As the screen shows it; and set once the link is closed, when the screen is gone. */
+  get displayUnreachable(): boolean {
+    return !this.session?.live || this.view.getSnapshot().displayUnreachable;
+  }
+
+  /**
+   * Opens the link. Does nothing while it is open; after a tear-down it opens a new one, as a
+   * component remounted in place (React's StrictMode does it on every mount) sets up again.
+   */
   setUp(): void {
+    if (this.session?.live) return;
+    this.session = { live: true, timers: new Set() };
     this.socket = this.createSocket(this.url);
     this.setUpListeners();
-    this.subscriptionToMenu = this.snapshotController.listen((s) => this.onSnapshot(s));
   }
 
   setUpListeners(): void {
@@ -108,26 +133,23 @@ export class _EditorPageState {
     socket.on("menu_response", (p) => this.onMenuResponse(p));
     socket.on("menu_updated", (p) => this.onMenuUpdated(p));
     // Nothing on "connect": after every connection the display computer sends the menu unasked.
-    socket.on("disconnect", () => {
-      displayUnreachable = true;
-      this.requestRedraw();
-    });
+    socket.on("disconnect", () => this.onLinkLost());
     socket.on("connect_error", () => {
       // Failed attempts are retried and not the app's business. But a connect error packet on a
       // live link makes the client give up for good without a disconnect: the link is gone as
       // after a namespace disconnect, and the list must not go on looking live.
       if (socket.active) return;
-      displayUnreachable = true;
-      this.requestRedraw();
+      this.onLinkLost();
     });
   }
 
-  /** Runs once; a second call (the page hidden, then the screen removed) does nothing. */
+  /** Closes the link; snapshots still queued are dropped. A second call does nothing. */
   tearDown(): void {
-    if (this.tornDown) return;
-    this.tornDown = true;
-    this.subscriptionToMenu?.cancel();
-    this.snapshotController.close();
+    const session = this.session;
+    if (!session?.live) return;
+    session.live = false;
+    for (const timer of session.timers) clearTimeout(timer);
+    session.timers.clear();
     const socket = this.socket;
     if (socket) {
       socket.disconnect();
@@ -135,8 +157,15 @@ export class _EditorPageState {
     }
   }
 
+  /** Draws the screen again from the state as it is, the chip's flag included. */
   requestRedraw(): void {
-    if (!this.tornDown) this.redraws.request();
+    this.publish({});
+  }
+
+  private publish(change: Partial<EditorView>): void {
+    // The last disconnect of a tear-down still asks for a redraw: the screen is going, it gets none.
+    if (!this.session?.live) return;
+    this.view.set({ ...this.view.getSnapshot(), ...change, showStatusChip: this.showStatusChip });
   }
 
   // --- inbound handlers ---
@@ -179,18 +208,31 @@ export class _EditorPageState {
     this.pushSnapshot();
   }
 
-  private pushSnapshot(): void {
-    this.snapshotController.add({ mesaj: this.mesaj, menu: this.menu });
+  private onLinkLost(): void {
+    this.publish({ displayUnreachable: true });
   }
 
-  private onSnapshot(snapshot: MenuSnapshot): void {
-    debugLogValue("strem  data: ", snapshot);
-    this.latestSnapshot = snapshot;
-    displayUnreachable = false;
-    this.statusFuture = new Promise((resolve) => {
-      // Completes with whatever is stored by then, possibly a newer snapshot.
-      setTimeout(() => resolve(this.latestSnapshot ?? snapshot), 0);
+  /** Each handler's snapshot is stored in a later microtask, in push order, once its handler is done. */
+  private pushSnapshot(): void {
+    const session = this.session;
+    const snapshot: MenuSnapshot = { mesaj: this.mesaj, menu: this.menu };
+    queueMicrotask(() => {
+      if (session?.live) this.onSnapshot(snapshot, session);
     });
-    this.requestRedraw();
+  }
+
+  private onSnapshot(snapshot: MenuSnapshot, session: Session): void {
+    debugLogValue("strem  data: ", snapshot);
+    this.publish({ latestSnapshot: snapshot, displayUnreachable: false });
+    // The status area follows a turn later, with whatever is stored by then.
+    const timer = setTimeout(() => {
+      session.timers.delete(timer);
+      const view = this.view.getSnapshot();
+      // A second timer of the same turn would draw the same again.
+      if (view.status !== view.latestSnapshot || view.showStatusChip !== this.showStatusChip) {
+        this.publish({ status: view.latestSnapshot });
+      }
+    }, 0);
+    session.timers.add(timer);
   }
 }

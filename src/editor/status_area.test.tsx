@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuSnapshot } from "../link/events";
+import type { MenuSocket } from "../link/socket";
+import { FakeMenuSocket } from "../test/editor_test_kit";
 import { missingMessageText } from "../texts";
+import { _EditorPageState } from "./menu_connection";
 import { StatusArea, type StatusSource } from "./status_area";
 
 type Shown = "progress" | "nothing" | { chip: string };
@@ -19,109 +23,127 @@ function snapshot(mesaj: string | undefined): MenuSnapshot {
   return (mesaj === undefined ? { menu: [] } : { mesaj, menu: [] }) as MenuSnapshot;
 }
 
-function deferred() {
-  let resolve!: (s: MenuSnapshot) => void;
-  const promise = new Promise<MenuSnapshot>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
+function mount(source: StatusSource, onCloseChip = () => {}) {
+  render(
+    <StatusArea source={source} onCloseChip={onCloseChip} />,
+  );
 }
 
-function mount(source: StatusSource, onCloseChip = () => {}) {
-  const view = render(<StatusArea source={source} onCloseChip={onCloseChip} />);
+/** The area as the editor draws it: from the state's view, redrawn whenever the state publishes one. */
+function StateStatusArea({ state }: { state: _EditorPageState }) {
+  const view = useSyncExternalStore(state.view.subscribe, state.view.getSnapshot);
+  return <StatusArea source={view} onCloseChip={() => {}} />;
+}
+
+const states: _EditorPageState[] = [];
+
+/** A state with the chip flag as given (drawn), and the fake display computer behind it. */
+function mountState(chip: boolean) {
+  const socket = new FakeMenuSocket();
+  const state = new _EditorPageState({ createSocket: () => socket as unknown as MenuSocket });
+  state.setUp();
+  states.push(state);
+  state.showStatusChip = chip;
+  state.requestRedraw();
+  render(
+    <StateStatusArea state={state} />,
+  );
+  socket.accept();
   return {
-    rebuild: () => view.rerender(<StatusArea source={source} onCloseChip={onCloseChip} />),
+    state,
+    /** The display computer sends a message; its snapshot is stored, the turn not yet over. */
+    sends: async (message: string) => {
+      await act(async () => socket.send("message", { message }));
+    },
   };
 }
+
+const turnEnds = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
+  for (const state of states.splice(0)) state.tearDown();
   vi.useRealTimers();
 });
 
 describe("status area", () => {
-  const never = new Promise<MenuSnapshot>(() => {});
   const cases: {
     name: string;
-    future: () => Promise<MenuSnapshot> | undefined;
+    sent: string | undefined;
+    turnOver: boolean;
     chip: boolean;
     shows: Shown;
   }[] = [
-    { name: "absent, chip set", future: () => undefined, chip: true, shows: "progress" },
-    { name: "absent, chip clear", future: () => undefined, chip: false, shows: "progress" },
-    { name: "pending with no earlier value, chip set", future: () => never, chip: true, shows: "progress" },
+    { name: "absent, chip set", sent: undefined, turnOver: true, chip: true, shows: "progress" },
+    { name: "absent, chip clear", sent: undefined, turnOver: true, chip: false, shows: "progress" },
     {
-      name: "pending with no earlier value, chip clear",
-      future: () => never,
-      chip: false,
+      name: "pending with no earlier value, chip set",
+      sent: "Menü güncellendi",
+      turnOver: false,
+      chip: true,
       shows: "progress",
     },
     {
-      name: "a value, chip clear",
-      future: () => Promise.resolve(snapshot("Menü güncellendi")),
+      name: "pending with no earlier value, chip clear",
+      sent: "Menü güncellendi",
+      turnOver: false,
       chip: false,
-      shows: "nothing",
+      shows: "progress",
     },
+    { name: "a value, chip clear", sent: "Menü güncellendi", turnOver: true, chip: false, shows: "nothing" },
     {
       name: "a value, chip set",
-      future: () => Promise.resolve(snapshot("Menü güncellendi")),
+      sent: "Menü güncellendi",
+      turnOver: true,
       chip: true,
       shows: { chip: "Menü güncellendi" },
     },
-    {
-      name: "a value without a message, chip set",
-      future: () => Promise.resolve(snapshot(undefined)),
-      chip: true,
-      shows: { chip: missingMessageText },
-    },
   ];
 
-  it.each(cases)("$name: $shows", async ({ future, chip, shows }) => {
-    mount({ statusFuture: future(), showStatusChip: chip });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
+  it.each(cases)("$name: $shows", async ({ sent, turnOver, chip, shows }) => {
+    const area = mountState(chip);
+    if (sent !== undefined) await area.sends(sent);
+    if (turnOver) await turnEnds();
     expect(shown()).toEqual(shows);
   });
 
+  it("a value without a message, chip set: the chip's own fallback", async () => {
+    mount({ status: snapshot(undefined), showStatusChip: true });
+    expect(shown()).toEqual({ chip: missingMessageText });
+  });
+
   it("keeps the last value while a newer result is pending, and ignores a replaced one that completes late", async () => {
-    const first = deferred();
-    const source = { statusFuture: first.promise as Promise<MenuSnapshot> | undefined, showStatusChip: true };
-    const area = mount(source);
-    await act(async () => first.resolve(snapshot("bir")));
+    const area = mountState(true);
+    await area.sends("bir");
+    await turnEnds();
     expect(shown()).toEqual({ chip: "bir" });
 
-    const second = deferred();
-    const third = deferred();
-    source.statusFuture = second.promise;
-    area.rebuild();
+    await area.sends("iki");
     expect(shown()).toEqual({ chip: "bir" }); // no fall-back to the progress bar
-    source.statusFuture = third.promise;
-    area.rebuild();
-    await act(async () => third.resolve(snapshot("üç")));
+    await area.sends("üç");
+    await turnEnds();
     expect(shown()).toEqual({ chip: "üç" });
-    await act(async () => second.resolve(snapshot("iki")));
+    await turnEnds();
     expect(shown()).toEqual({ chip: "üç" });
   });
 
   it("reads showStatusChip when the result completes, not when the area was last rebuilt", async () => {
-    const pending = deferred();
-    const source = { statusFuture: pending.promise, showStatusChip: false };
-    mount(source);
-    source.showStatusChip = true; // set by an action that asks for no rebuild
-    await act(async () => pending.resolve(snapshot("yeni")));
+    const area = mountState(false);
+    await area.sends("yeni");
+    area.state.showStatusChip = true; // set by an action that asks for no rebuild
+    await turnEnds();
     expect(shown()).toEqual({ chip: "yeni" });
   });
 
   it("the chip is raised and its close button, labelled Kapat, reports the press", async () => {
     const onClose = vi.fn();
-    mount({ statusFuture: Promise.resolve(snapshot("x")), showStatusChip: true }, onClose);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
+    mount({ status: snapshot("x"), showStatusChip: true }, onClose);
     const close = screen.getByLabelText("Kapat");
     fireEvent.click(close);
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -7,11 +7,11 @@ import { Icon, iconPaths } from "../ui/icons";
 import { ProgressBar } from "../ui/progress";
 import { Tooltip } from "../ui/tooltip";
 import "./status_area.css";
-import { useFutureValue } from "./use_future_value";
 
-/** The fields the status area reads; read live at every build, as the editor's handlers change them. */
+/** What the status area draws from: the editor's view, or the part of it that this area reads. */
 export interface StatusSource {
-  readonly statusFuture: Promise<MenuSnapshot> | undefined;
+  /** The snapshot whose message the chip shows; absent until the first, the progress bar. */
+  readonly status: MenuSnapshot | undefined;
   readonly showStatusChip: boolean;
 }
 
@@ -20,13 +20,13 @@ export interface StatusSource {
  * then the latest message as a chip, or nothing once the user has closed the chip.
  */
 export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCloseChip: () => void }) {
-  const status = useFutureValue(source.statusFuture);
+  const status = source.status;
   return (
     <div data-testid="status-area" className="vm-status-area">
-      {!status.hasValue ? (
+      {!status ? (
         <ProgressBar className="vm-status-progress" />
       ) : source.showStatusChip ? (
-        <MessageChip text={clipText(status.value.mesaj ?? missingMessageText)} onClose={onCloseChip} />
+        <MessageChip text={clipText(status.mesaj ?? missingMessageText)} onClose={onCloseChip} />
       ) : null}
     </div>
   );

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket as TcpSocket } from "node:net";
 import { RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { io } from "socket.io-client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { _EditorPageState, isDisplayUnreachable, resetDisplayUnreachable } from "../editor/menu_connection";
+import { _EditorPageState } from "../editor/menu_connection";
 import { outbound } from "./events";
 import { closeTimedOutAttempts, createMenuSocket, type MenuSocket } from "./socket";
 
@@ -26,7 +26,6 @@ afterEach(async () => {
   for (const s of states.splice(0)) s.tearDown();
   for (const s of sockets.splice(0)) s.disconnect();
   for (const p of peers.splice(0)) await p.close();
-  resetDisplayUnreachable();
 });
 
 describe("opening the link", () => {
@@ -258,7 +257,7 @@ describe("leaving", () => {
     await connection.closed;
     expect(connection.frames).toEqual(["40", "41"]);
     expect(state.socket?.active).toBe(false);
-    expect(isDisplayUnreachable()).toBe(true);
+    expect(state.displayUnreachable).toBe(true);
   });
 
   test("tear-down while the peer is down raises nothing and stops the retries", async () => {

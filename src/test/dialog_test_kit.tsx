@@ -1,5 +1,5 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { MenuEmitter } from "../link/socket";
 
 // Shared by the dialog component tests: a recording emitter and a fresh app shell per test.
@@ -45,6 +45,12 @@ export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T
 }
 
 let unmountShell = () => {};
+// Each test's shell goes with it, so no transition timer of the last one outlives the test file
+// (its DOM is gone by then and the timer's update throws).
+afterEach(() => {
+  unmountShell();
+  unmountShell = () => {};
+});
 
 export function theDialog(): HTMLElement {
   return screen.getByRole("dialog");

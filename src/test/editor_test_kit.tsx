@@ -1,7 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { EditorPage } from "../editor/editor_page";
-import { resetDisplayUnreachable } from "../editor/menu_connection";
 import type { ClientToServerEvents, MenuItem } from "../link/events";
 import type { MenuSocket } from "../link/socket";
 import { ScreenStack, systemBack } from "../shell/screen_stack";
@@ -117,7 +116,6 @@ export async function settle(): Promise<void> {
 
 /** Mounts the app shell with the editor wired to a fresh fake socket, as at a fresh start. */
 export function mountEditor(): { socket: FakeMenuSocket; unmount: () => void } {
-  resetDisplayUnreachable();
   const socket = new FakeMenuSocket();
   const createSocket = () => socket as unknown as MenuSocket;
   const view = render(<ScreenStack home={<EditorPage title="Menü" connection={{ createSocket }} />} />);
@@ -129,7 +127,6 @@ export function mountEditor(): { socket: FakeMenuSocket; unmount: () => void } {
       mounted = false;
       while (systemBack()) {}
       view.unmount();
-      resetDisplayUnreachable();
     },
   };
 }
