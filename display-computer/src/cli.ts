@@ -2,9 +2,11 @@
 // PORT (5000), DATA_DIR (./data), APP_DIR (./dist), HOST (0.0.0.0), SEED=0 to start empty,
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
 // DISPLAY_URL (the address the app is built for), EDITOR_NETWORKS and EDIT_ACCESS (who may edit),
+// DAY_STARTS_AT (05:00: when what is sold out for the day is available again),
 // and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
+import { defaultDayStart, parseDayStart } from "./day";
 import { lanAddress } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
@@ -58,6 +60,9 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   } catch (err) {
     fatal(`EDITOR_NETWORKS: ${(err as Error).message}`);
   }
+  const dayText = process.env.DAY_STARTS_AT || defaultDayStart;
+  const dayStartsAt = parseDayStart(dayText);
+  if (!dayStartsAt) fatal(`DAY_STARTS_AT must be a time of day as HH:MM (00:00-23:59), got ${dayText}`);
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -72,6 +77,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     limits: limitsFromEnv(process.env, fatal),
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
+    dayStartsAt,
     hooks,
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 

@@ -6,6 +6,7 @@ import Fastify from "fastify";
 import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
+import { type DayStart, defaultDayStart, parseDayStart, systemClock, watchDay } from "./day";
 import { registerHeaders } from "./headers";
 import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./http_routes";
 import { applyLimits, type Limits, resolveLimits } from "./limits";
@@ -49,6 +50,8 @@ export interface DisplayComputerOptions {
   pairingCode?: string;
   /** Guessing limits of the pairing page; default 10 tries per address and minute, 100 wrong codes an hour. */
   pairingLimits?: PairingLimits;
+  /** When the café's day starts (local time): what is sold out for the day is available again. Default 05:00. */
+  dayStartsAt?: DayStart;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
 }
@@ -58,8 +61,10 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
-  /** The trash's clock (the trash tests move it on by days). */
+  /** The clock of the trash and of the day's start (the tests move it on). */
   now?: () => number;
+  /** The day's timer, with `now` (the tests fire it when they move the clock). */
+  setTimer?: (fn: () => void, ms: number) => () => void;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -122,9 +127,16 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
+  const day = watchDay(
+    rules,
+    options.dayStartsAt ?? parseDayStart(defaultDayStart)!,
+    { now: options.hooks?.now ?? systemClock.now, setTimer: options.hooks?.setTimer ?? systemClock.setTimer },
+    log,
+  );
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    day.stop();
     await pictures.idle();
   });
   await sweep();
