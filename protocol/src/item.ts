@@ -103,8 +103,17 @@ const rowReaders: Record<string, v.GenericSchema> = Object.fromEntries(
 export const badItemKeys = (row: Record<string, unknown>): ItemKey[] =>
   itemKeys.filter((key) => !v.is(rowReaders[key]!, row[key]));
 
-/** A row with nothing in any field. */
-export const blankItem = (): { [K in ItemKey]: null } =>
+/**
+ * A row with nothing in any base field, as a client draws a row it cannot read (the added fields
+ * are left out, so such a row reads as it did in the base protocol).
+ */
+export const blankItem = (): { [K in BaseKey]: null } =>
+  Object.fromEntries(itemKeys.filter((key) => "base" in itemFields[key]).map((key) => [key, null])) as {
+    [K in BaseKey]: null;
+  };
+
+/** An item record with nothing in any field, to build a stored item from. */
+export const emptyRecord = (): { [K in ItemKey]: null } =>
   Object.fromEntries(itemKeys.map((key) => [key, null])) as { [K in ItemKey]: null };
 
 /** Just the item's fields of a record (a trash entry, a row), in the fields' order. */

@@ -9,7 +9,7 @@ import {
   startDisplayComputer,
 } from "@velto/display-computer/server";
 import type { Meal } from "@velto/display-computer/store";
-import { blankItem, type MenuPayload, type WireItem, type WireSection } from "@velto/protocol";
+import { emptyRecord, type MenuPayload, type WireItem, type WireSection } from "@velto/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterEach, beforeEach } from "vitest";
 
@@ -87,7 +87,7 @@ export const tinyJpeg = Buffer.from([
 ]);
 
 export const meal = (name: string, price = "10.00", description: string | null = null): Meal => ({
-  ...blankItem(),
+  ...emptyRecord(),
   name,
   price,
   description,
