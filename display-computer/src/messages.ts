@@ -75,14 +75,13 @@ export const sectionMessages = {
   renamed: (section: string, newName: string) => `Kategori değişti: ${section} → ${newName}.`,
   deleted: (section: string) => `Kategori silindi: ${section}.`,
   moved: (section: string, position: number) => `Kategori taşındı: ${section}, ${position}. sıraya.`,
-  itemIn: (name: string, section: string) => `Kategoriye girdi: ${name} → ${section}.`,
+  itemIn: (name: string, section: string) => `Taşındı: ${name} → ${section}.`,
   itemOut: (name: string) => `Kategoriden çıktı: ${name}.`,
 
   taken: (event: string, section: string) => refusal(event, `${section} kategorisi zaten var`),
   missing: (event: string, section: string) => refusal(event, `${section} kategorisi yok`),
   sectionNameEmpty: (event: string) => refusal(event, "kategori adı boş"),
   tooMany: (max: number) => refusal("add_section", `en fazla ${max} kategori olur`),
-  nothingToChange: refusal("update_name", "ad, not ve kategori aynı"),
 } as const;
 
 /** Error bodies of the HTTP endpoints. */

@@ -95,15 +95,21 @@ export class MenuStore {
    * sections' order; within a block the items keep their order. Returns `name`'s position.
    */
   private regroup(name: string): number {
-    this.db
+    // With no sections every item is in none: one block, already in order.
+    if (this.sectionCount() === 0) return this.positionOf(name) ?? -1;
+    const rows = this.db
       .prepare(
-        `UPDATE meals SET position = ordered.p FROM (
-           SELECT m.name AS n, ROW_NUMBER() OVER (ORDER BY COALESCE(s.position, -1), m.position) - 1 AS p
-           FROM meals m LEFT JOIN sections s ON s.name = m.section) AS ordered
-         WHERE meals.name = ordered.n AND meals.position != ordered.p`,
+        `SELECT m.name, m.position FROM meals m LEFT JOIN sections s ON s.name = m.section
+         ORDER BY COALESCE(s.position, -1), m.position`,
       )
-      .run();
-    return this.positionOf(name) ?? -1;
+      .all() as { name: string; position: number }[];
+    const move = this.db.prepare("UPDATE meals SET position = ? WHERE name = ?");
+    let at: number | undefined;
+    for (const [position, row] of rows.entries()) {
+      if (row.position !== position) move.run(position, row.name);
+      if (row.name === name) at = position;
+    }
+    return at ?? -1;
   }
 
   positionOf(name: string): number | undefined {

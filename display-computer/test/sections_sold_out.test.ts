@@ -187,7 +187,7 @@ describe("a client that knows the features", () => {
       event: ["set_section", { meal_name: "A", section: S }],
       frames: [
         '42["menu_updated",{"menu":[{"name":"B","price":"20.00"},{"name":"C","price":"30.00"},{"name":"A","price":"10.00","description":"not A","section":"Tatlılar"}],"sections":[{"name":"Tatlılar"}]}]',
-        '42["message",{"message":"Kategoriye girdi: A → Tatlılar."}]',
+        '42["message",{"message":"Taşındı: A → Tatlılar."}]',
       ],
     },
     {
@@ -235,7 +235,7 @@ describe("a client that knows the features", () => {
       what: "update_name with only a section",
       before: [["add_section", { section: S }]],
       event: ["update_name", { meal_name: "A", new_name: "", description: "", section: S }],
-      frames: [menuFrame([B, C, { ...A, section: S }], [S]), messageFrame("Kategoriye girdi: A → Tatlılar.")],
+      frames: [menuFrame([B, C, { ...A, section: S }], [S]), messageFrame("Taşındı: A → Tatlılar.")],
     },
     {
       what: "update_name with a new name and a section",
