@@ -164,7 +164,7 @@ describe("origins", () => {
 });
 
 describe.skipIf(lan === undefined)("edit rights", () => {
-  /** Each of the six events, as the app sends them. */
+  /** Each edit event, as the app sends it. */
   const edits: Array<[string, unknown]> = [
     ["add_meal", { meal_name: "Tost", description: "kaşarlı", price: "40.00" }],
     ["delete_meal", { meal_name: "Çay" }],
@@ -172,6 +172,12 @@ describe.skipIf(lan === undefined)("edit rights", () => {
     ["update_price", { meal_name: "Ayran", price: "999.00" }],
     ["update_name", { meal_name: "Ayran", new_name: "Kefir", description: "" }],
     ["reset_thescreen", undefined],
+    ["set_sold_out", { meal_name: "Ayran", sold_out: "today" }],
+    ["set_section", { meal_name: "Ayran", section: null }],
+    ["add_section", { section: "Tatlılar" }],
+    ["rename_section", { section: "Tatlılar", new_name: "Tatlı" }],
+    ["delete_section", { section: "Tatlılar" }],
+    ["move_section", { section: "Tatlılar", index: 0 }],
   ];
 
   type Client = { cookie?: string; board?: boolean };
