@@ -145,8 +145,18 @@ export const trashMessages = {
   empty: "Çöp boş.",
   listHead: (count: number, days: number) =>
     `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
-  listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
-    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
+  listLine: (
+    name: string,
+    price: string,
+    deletedAt: string,
+    daysLeft: number,
+    picture: boolean,
+    section: string | null = null,
+    soldOut: string | null = null,
+  ) =>
+    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}${section === null ? "" : `  [${section}]`}` +
+    `${soldOut === null ? "" : soldOut === "today" ? "  (bugün tükendi)" : "  (tükendi)"}` +
+    `  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
   notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
   nameTaken: (name: string) =>
     `Geri alınmadı: ${name} adında bir ürün menüde var. Yeni bir adla geri alın: npm run trash -- restore "${name}" "<yeni ad>"`,
