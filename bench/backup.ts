@@ -5,12 +5,14 @@
 // stall of the event loop meanwhile (the service takes it in its own process, between phones'
 // edits); the synchronous one a migration takes; a backup onto another folder (copied pictures,
 // as onto a stick); and a restore from that folder, which takes a backup first.
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backupNow, backupNowSync, restoreBackup } from "@velto/display-computer/backup";
 import { PictureStore } from "@velto/display-computer/pictures";
 import { MenuStore } from "@velto/display-computer/store";
+import { emptyRecord } from "@velto/protocol";
 
 const [items = 500, pictures = 200, runs = 10] = process.argv.slice(2).map(Number);
 const root = mkdtempSync(join(tmpdir(), "velto-bench-backup-"));
@@ -24,7 +26,7 @@ const note = "x".repeat(200);
 const meals = [];
 for (let i = 0; i < items; i += 1) {
   const image = i < pictures ? await pictureStore.storeBuffer(Buffer.alloc(30_000, i), "jpg") : null;
-  meals.push({ name: `Item ${i}`, price: "10.00", description: note, image });
+  meals.push({ ...emptyRecord(), name: `Item ${i}`, price: "10.00", description: note, image });
 }
 store.seed(meals);
 for (let i = 0; i < pictures; i += 1) store.remove(`Item ${i}`, Date.now());

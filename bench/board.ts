@@ -11,6 +11,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { emptyRecord } from "@velto/protocol";
 import { upload } from "@velto/testing/fixtures";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -97,7 +98,7 @@ async function measure(
   const display = await startDisplayComputer({
     port: 0, // a free port: the board needs no app build
     dataDir,
-    seed: menu.map((m) => ({ ...m, image: null })),
+    seed: menu.map((m) => ({ ...emptyRecord(), ...m, image: null })),
     log: () => {},
   });
   for (let i = 0; i < menu.length; i += 3) {

@@ -10,6 +10,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { emptyRecord } from "@velto/protocol";
 import type { Browser, Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { rendererMainThread } from "./trace";
@@ -96,7 +97,7 @@ async function measure(
     port: harness.e2ePort,
     dataDir,
     appDir: harness.appDir,
-    seed: menu,
+    seed: menu.map((m) => ({ ...emptyRecord(), ...m })),
     log: () => {},
   });
   const context = await browser.newContext({

@@ -11,6 +11,7 @@
 // 3. an hour of wrong pairing codes at the fastest the service answers, on a simulated clock, from
 //    one address, then the right code from another address of this machine (IPv6) and from the
 //    guest's own (goal: the right code pairs from the other address).
+
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import { lanAddress } from "@velto/display-computer/lan_address";
 import { startDisplayComputer } from "@velto/display-computer/server";
 import { MenuStore } from "@velto/display-computer/store";
+import { emptyRecord } from "@velto/protocol";
 import { request } from "@velto/testing/fixtures";
 import { startCli } from "@velto/testing/service_launcher";
 import { io } from "socket.io-client";
@@ -46,6 +48,7 @@ async function service(env: Record<string, string> = {}) {
   const store = new MenuStore(join(dataDir, "menu.sqlite"));
   store.seed(
     Array.from({ length: 500 }, (_, n) => ({
+      ...emptyRecord(),
       name: `Ürün ${n + 1}`,
       price: `${10 + (n % 90)}.00`,
       description: `Günün tatlısı, taze ve ev yapımı; ${n % 7} çeşit şurupla servis edilir. `.repeat(4),

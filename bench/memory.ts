@@ -13,6 +13,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MenuStore } from "@velto/display-computer/store";
+import { emptyRecord } from "@velto/protocol";
 import { startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
 import WebSocket from "ws";
@@ -42,6 +43,7 @@ async function run(
   const store = new MenuStore(join(dataDir, "menu.sqlite"));
   store.seed(
     Array.from({ length: items }, (_, n) => ({
+      ...emptyRecord(),
       name: `Ürün ${n + 1}`,
       price: `${10 + (n % 90)}.00`,
       description: `Günün tatlısı, taze ve ev yapımı; ${n % 7} çeşit şurupla servis edilir`,

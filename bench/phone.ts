@@ -19,6 +19,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { emptyRecord } from "@velto/protocol";
 import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { WebSocketServer } from "ws";
@@ -145,7 +146,7 @@ async function withDisplay<T>(menu: Meal[], work: (url: string) => Promise<T>): 
     port: harness.e2ePort,
     dataDir,
     appDir: harness.appDir,
-    seed: menu,
+    seed: menu.map((m) => ({ ...emptyRecord(), ...m })),
     log: () => {},
   });
   try {

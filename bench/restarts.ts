@@ -7,12 +7,14 @@
 // Printed per way of stopping: the edits made in those cycles, how many went onto a live link, and
 // how many the service never applied (read from its change log). Goal: none lost on a clean stop;
 // after a SIGKILL an edit already handed to the link may be lost (the protocol has no acknowledgements).
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lanAddress } from "@velto/display-computer/lan_address";
 import { MenuStore } from "@velto/display-computer/store";
+import { emptyRecord } from "@velto/protocol";
 import { type Cli, startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
 
@@ -54,8 +56,8 @@ if (!lan) {
 const dataDir = await mkdtemp(join(tmpdir(), "velto-restarts-"));
 const store = new MenuStore(join(dataDir, "menu.sqlite"));
 store.seed([
-  { name: "Ayran", price: "1.00", description: null, image: null },
-  { name: "Çay", price: "1.00", description: null, image: null },
+  { ...emptyRecord(), name: "Ayran", price: "1.00", description: null, image: null },
+  { ...emptyRecord(), name: "Çay", price: "1.00", description: null, image: null },
 ]);
 store.close();
 const port = await freePort();

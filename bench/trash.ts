@@ -4,12 +4,14 @@
 // of add+delete pairs at the event budget would cost without the bound and how long the bound
 // holds against them; then, with that many entries in the trash, a delete and the service's
 // hourly version of an `items`-item menu, and putting that version back (min / median / max).
+
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultLimits } from "@velto/display-computer/limits";
 import { MenuRules } from "@velto/display-computer/menu_rules";
 import { type Meal, MenuStore } from "@velto/display-computer/store";
+import { emptyRecord } from "@velto/protocol";
 
 const [entries = 20000, items = 500, runs = 20] = process.argv.slice(2).map(Number);
 const root = mkdtempSync(join(tmpdir(), "velto-bench-trash-"));
@@ -22,10 +24,16 @@ const diskBytes = () => {
 };
 
 const kinds: [string, (i: number) => Meal][] = [
-  ["smallest", (i) => ({ name: `s${i}`, price: "1.00", description: null, image: null })],
+  ["smallest", (i) => ({ ...emptyRecord(), name: `s${i}`, price: "1.00", description: null, image: null })],
   [
     "largest",
-    (i) => ({ name: `${i}${"字".repeat(990)}`, price: "1.00", description: "字".repeat(1000), image: null }),
+    (i) => ({
+      ...emptyRecord(),
+      name: `${i}${"字".repeat(990)}`,
+      price: "1.00",
+      description: "字".repeat(1000),
+      image: null,
+    }),
   ],
 ];
 const pairsPerSecond = defaultLimits.eventsPerSecond / 2;
@@ -70,7 +78,13 @@ const time = (what: string, step: (run: number) => unknown) => {
 
 store.atomically(() => {
   for (let i = 0; i < items; i += 1) {
-    store.append({ name: `Item ${i}`, price: "10.00", description: "x".repeat(200), image: null });
+    store.append({
+      ...emptyRecord(),
+      name: `Item ${i}`,
+      price: "10.00",
+      description: "x".repeat(200),
+      image: null,
+    });
   }
 });
 let clock = Date.now();

@@ -4,6 +4,8 @@ import {
   backupMessages,
   limitMessages,
   messages,
+  sectionMessages,
+  soldOutMessages,
   trashMessages,
   versionMessages,
 } from "@velto/display-computer/messages";
@@ -57,8 +59,29 @@ const boundWordings: [string, string][] = [
   ["restoredNotice", backupMessages.restoredNotice],
 ];
 
+// Sold out and sections, with names as long as a café's usual ones.
+const featureWordings: [string, string][] = [
+  ["soldOutToday", soldOutMessages.soldOutToday("Fıstıklı Baklava")],
+  ["soldOutIndefinite", soldOutMessages.soldOutIndefinite("Fıstıklı Baklava")],
+  ["available", soldOutMessages.available("Fıstıklı Baklava")],
+  ["newDay", soldOutMessages.newDay(12)],
+  ["added", sectionMessages.added("Sıcak İçecekler")],
+  ["renamed", sectionMessages.renamed("Sıcak İçecekler", "Sıcaklar")],
+  ["deleted", sectionMessages.deleted("Sıcak İçecekler")],
+  ["moved", sectionMessages.moved("Sıcak İçecekler", 3)],
+  ["itemIn", sectionMessages.itemIn("Türk Kahvesi", "Sıcak İçecekler")],
+  ["itemOut", sectionMessages.itemOut("Türk Kahvesi")],
+  ["taken", sectionMessages.taken("add_section", "Sıcak İçecekler")],
+  ["missing", sectionMessages.missing("set_section", "Sıcak İçecekler")],
+  ["sectionNameEmpty", sectionMessages.sectionNameEmpty("add_section")],
+  ["tooMany", sectionMessages.tooMany(1000)],
+];
+
 test("the table holds every wording the display computer has", () => {
   expect(new Set(wordings.map(([key]) => key))).toEqual(new Set(Object.keys(messages)));
+  expect(new Set(featureWordings.map(([key]) => key))).toEqual(
+    new Set([...Object.keys(soldOutMessages), ...Object.keys(sectionMessages)]),
+  );
 });
 
 interface ChipGeometry {
@@ -146,7 +169,7 @@ describe.each([
     const link = peer.joined.at(-1)!;
     const label = editor.chip();
     const cut: string[] = [];
-    for (const [key, wording] of [...wordings, ...boundWordings]) {
+    for (const [key, wording] of [...wordings, ...boundWordings, ...featureWordings]) {
       const where = `${key} at ${width} px: ${wording}`;
       link.sendEvent("message", { message: wording });
       await expect.poll(() => label.textContent(), { message: where }).toBe(wording);

@@ -159,6 +159,12 @@ const editEvents: Record<ClientEvent, true> = {
   update_price: true,
   update_name: true,
   reset_thescreen: true,
+  set_sold_out: true,
+  set_section: true,
+  add_section: true,
+  rename_section: true,
+  delete_section: true,
+  move_section: true,
 };
 
 /**

@@ -4,11 +4,13 @@
 // DISPLAY_URL (the address the app is built for; by default that of LAN_INTERFACE or of the
 // default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
 // the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...), and for pictures
-// PICTURE_LONGEST_SIDE (1600) and KEEP_ORIGINAL_PICTURES=1 to keep the uploaded files too.
+// PICTURE_LONGEST_SIDE (1600) and KEEP_ORIGINAL_PICTURES=1 to keep the uploaded files too,
+// DAY_STARTS_AT (05:00: when what is sold out for the day is available again).
 import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
 import { defaultBackupDays } from "./backup";
+import { defaultDayStart, parseDayStart } from "./day";
 import { chooseLanAddress, isLoopbackHost, reachableUrl } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
@@ -76,6 +78,9 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   }
   const keepText = process.env.KEEP_ORIGINAL_PICTURES || "0";
   if (keepText !== "0" && keepText !== "1") fatal(`KEEP_ORIGINAL_PICTURES must be 0 or 1, got ${keepText}`);
+  const dayText = process.env.DAY_STARTS_AT || defaultDayStart;
+  const dayStartsAt = parseDayStart(dayText);
+  if (!dayStartsAt) fatal(`DAY_STARTS_AT must be a time of day as HH:MM (00:00-23:59), got ${dayText}`);
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -91,6 +96,7 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     pictures: { longestSide, keepOriginals: keepText === "1" },
     publicUrl: displayUrl,
     access: { mode: mode as EditAccessMode, editorNetworks },
+    dayStartsAt,
     hooks,
     backups: { keepDays: Number(backupDays) },
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));

@@ -1,4 +1,4 @@
-import { pickItem } from "@velto/protocol";
+import { lookupItem } from "@velto/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { logValue } from "./limits";
 import type { MenuRules } from "./menu_rules";
@@ -62,7 +62,7 @@ export function registerMenuRoutes(
   app.get<{ Params: { name: string } }>("/meal/:name", async (request, reply) => {
     const meal = rules.lookup(request.params.name);
     if (!meal) return fail(reply, 404, "not_found", httpMessages.mealNotFound(request.params.name));
-    return reply.type("application/json; charset=utf-8").send({ meal: pickItem(meal) });
+    return reply.type("application/json; charset=utf-8").send({ meal: lookupItem(meal) });
   });
 
   app.post("/upload_image", async (request, reply) => {

@@ -1,6 +1,21 @@
-import { type MenuPayload, pickItem } from "@velto/protocol";
+import {
+  type Item,
+  type ItemKey,
+  itemFields,
+  itemKeys,
+  type MenuPayload,
+  pickItem,
+  type SoldOut,
+} from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
-import { limitMessages, messages, trashMessages, versionMessages } from "./messages";
+import {
+  limitMessages,
+  messages,
+  sectionMessages,
+  soldOutMessages,
+  trashMessages,
+  versionMessages,
+} from "./messages";
 import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
 import type { Meal, MenuStore } from "./store";
 
@@ -34,6 +49,10 @@ const hourMs = 60 * 60 * 1000;
 export const deleteRunQuietMs = 10 * 60 * 1000;
 const versionTime = new Intl.DateTimeFormat("tr-TR", { dateStyle: "short", timeStyle: "short" });
 export const formatVersionTime = (ms: number) => versionTime.format(ms);
+/** The menu payload's key for the section list, as it first appears: `,"sections":[]`. */
+const sectionsKeyBytes = wireBytes({ sections: [] }) - 1;
+/** The fields insert_meal may leave out. */
+const addedKeys: readonly ItemKey[] = itemKeys.filter((key) => !("base" in itemFields[key]));
 /** What one item adds to the menu as sent: its JSON and a comma. */
 const itemBytes = (meal: Meal) => wireBytes(toWire(meal)) + 1;
 
@@ -70,10 +89,25 @@ export class MenuRules {
 
   private menu(): { payload: MenuPayload; bytes: number } {
     if (!this.cached) {
-      const payload = { menu: this.store.list().map(toWire) };
+      const payload: MenuPayload = { menu: this.store.list().map(toWire) };
+      const sections = this.store.sections();
+      if (sections.length > 0) payload.sections = sections.map((name) => ({ name }));
       this.cached = { payload, bytes: wireBytes(payload) };
     }
     return this.cached;
+  }
+
+  /** Refuses a change that would take the menu as sent past its byte cap by `grows` bytes. */
+  private checkBytes(event: string, grows: number): void {
+    if (grows > 0 && this.menu().bytes + grows > this.limits.maxMenuBytes) {
+      throw new Refusal(limitMessages.menuTooBig(event));
+    }
+  }
+
+  private checkSection(event: string, section: string | null): void {
+    if (section !== null && !this.store.hasSection(section)) {
+      throw new Refusal(sectionMessages.missing(event, section));
+    }
   }
 
   /** Refuses a change that would take the menu past its caps: `added` replaces `replaced`. */
@@ -81,10 +115,7 @@ export class MenuRules {
     if (!replaced && this.store.count() >= this.limits.maxItems) {
       throw new Refusal(limitMessages.menuFull(event, this.limits.maxItems));
     }
-    const grows = itemBytes(added) - (replaced ? itemBytes(replaced) : 0);
-    if (grows > 0 && this.menu().bytes + grows > this.limits.maxMenuBytes) {
-      throw new Refusal(limitMessages.menuTooBig(event));
-    }
+    this.checkBytes(event, itemBytes(added) - (replaced ? itemBytes(replaced) : 0));
   }
 
   count(): number {
@@ -121,10 +152,24 @@ export class MenuRules {
   }
 
   addMeal(payload: unknown): void {
-    const p = readPayload("add_meal", payload, { meal_name: "name", description: "text", price: "price" });
+    const p = readPayload(
+      "add_meal",
+      payload,
+      { meal_name: "name", description: "text", price: "price", section: "section?" },
+      new Set(["section"]),
+    );
     const name = p.meal_name as string;
-    const meal: Meal = { name, price: p.price as string, description: p.description as string, image: null };
+    const section = p.section as string | null;
+    const meal: Meal = {
+      name,
+      price: p.price as string,
+      description: p.description as string,
+      image: null,
+      section,
+      sold_out: null,
+    };
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
+    this.checkSection("add_meal", section);
     this.checkRoom("add_meal", meal);
     const at = this.store.append(meal);
     if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
@@ -148,17 +193,24 @@ export class MenuRules {
 
   /** `drop`: the same client's delete_meal right before this event, if any. */
   insertMeal(payload: unknown, drop: PendingDrop | undefined): void {
-    const { item: sent, index: sentIndex } = readInsertMeal(payload);
+    const { item: sent, index: sentIndex, said } = readInsertMeal(payload);
     const name = sent.name;
     let index = sentIndex;
+    const withSaid = (record: Item) => {
+      const out: Record<string, unknown> = { ...record };
+      for (const key of said) out[key] = sent[key];
+      return out as Item;
+    };
     // The second half of a drag puts back the item as the delete stored it a moment ago (another
-    // phone may have changed it since this one drew it). It is exempt from the caps: it only
-    // puts back what the delete took out.
+    // phone may have changed it since this one drew it), with what the drop says (a section past
+    // a header). It is exempt from the caps: it only puts back what the delete took out.
     const trashed = drop?.name === name ? this.store.trashEntry(drop.trashId) : undefined;
     if (trashed) {
       // The app counts the drop index in the list as it was before the row was taken out.
       if (drop!.index < index) index -= 1;
-      const at = this.store.insert(pickItem(trashed), index, trashed.id);
+      const record = withSaid(pickItem(trashed));
+      this.checkSection("insert_meal", record.section);
+      const at = this.store.insert(record, index, trashed.id);
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
       this.changed(messages.moved(name, at + 1));
@@ -166,11 +218,25 @@ export class MenuRules {
     }
     if (drop?.name === name && drop.index < index) index -= 1;
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("insert_meal", name));
-    if (sent.image !== null && !(this.options.pictureExists?.(sent.image) ?? true)) {
+    // An undo from a client that does not send the added fields: they come back from the trash
+    // entry that holds what it did send.
+    let record = sent;
+    let fromTrash: number | undefined;
+    if (addedKeys.some((key) => !said.has(key))) {
+      const values: Partial<Item> = {};
+      for (const key of itemKeys) if (!addedKeys.includes(key) || said.has(key)) set(values, key, sent[key]);
+      const entry = this.store.newestTrashMatching(values);
+      if (entry) {
+        record = withSaid(pickItem(entry));
+        fromTrash = entry.id;
+      }
+    }
+    this.checkSection("insert_meal", record.section);
+    if (record.image !== null && !(this.options.pictureExists?.(record.image) ?? true)) {
       throw new Refusal(limitMessages.pictureNotOurs);
     }
-    this.checkRoom("insert_meal", sent);
-    const at = this.store.insert(sent, index);
+    this.checkRoom("insert_meal", record);
+    const at = this.store.insert(record, index, fromTrash);
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
@@ -262,30 +328,131 @@ export class MenuRules {
   }
 
   updateName(payload: unknown): void {
-    const p = readPayload("update_name", payload, {
-      meal_name: "name",
-      new_name: "text",
-      description: "text",
-    });
+    const p = readPayload(
+      "update_name",
+      payload,
+      { meal_name: "name", new_name: "text", description: "text", section: "section?" },
+      new Set(["section"]),
+    );
     const name = p.meal_name as string;
     const newName = p.new_name as string;
     const note = p.description as string;
-    if (newName === "" && note === "") throw new Refusal(messages.nameAndNoteEmpty);
+    // Absent: the item keeps its section.
+    const sectionSaid = (payload as Record<string, unknown>).section !== undefined;
     const current = this.store.get(name);
+    const section = sectionSaid ? (p.section as string | null) : (current?.section ?? null);
+    const moves = current !== undefined && section !== current.section;
+    if (newName === "" && note === "" && !moves) throw new Refusal(messages.nameAndNoteEmpty);
     if (!current) throw missing("update_name", name);
     const renamed = newName !== "" && newName !== name;
-    if (!renamed && note === "") throw new Refusal(messages.sameNameEmptyNote);
+    if (!renamed && note === "" && !moves) throw new Refusal(messages.sameNameEmptyNote);
     if (renamed && this.store.has(newName)) throw new Refusal(messages.renameTaken(newName));
+    this.checkSection("update_name", section);
     this.checkRoom(
       "update_name",
-      { ...current, name: newName || name, description: note || current.description },
+      { ...current, name: newName || name, description: note || current.description, section },
       current,
     );
-    // An empty field keeps what the item has.
-    const result = this.store.rename(name, newName || name, note || current.description);
+    const result = this.store.atomically(() => {
+      // An empty field keeps what the item has.
+      const renaming = this.store.rename(name, newName || name, note || current.description);
+      if (renaming === "ok" && moves) this.store.setSection(newName || name, section);
+      return renaming;
+    });
     if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
-    this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
+    if (renamed || note !== "") {
+      this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
+    } else {
+      this.changed(section === null ? sectionMessages.itemOut(name) : sectionMessages.itemIn(name, section));
+    }
+  }
+
+  setSoldOut(payload: unknown): void {
+    const p = readPayload("set_sold_out", payload, { meal_name: "name", sold_out: "sold_out?" });
+    const name = p.meal_name as string;
+    const state = p.sold_out as SoldOut | null;
+    const current = this.store.get(name);
+    if (!current) throw missing("set_sold_out", name);
+    this.checkRoom("set_sold_out", { ...current, sold_out: state }, current);
+    if (!this.store.setSoldOut(name, state)) throw missing("set_sold_out", name);
+    this.changed(
+      state === null
+        ? soldOutMessages.available(name)
+        : state === "today"
+          ? soldOutMessages.soldOutToday(name)
+          : soldOutMessages.soldOutIndefinite(name),
+    );
+  }
+
+  /**
+   * The day started at `at` (ms): what was sold out for the day is available again. Once per
+   * day: a start (or a second call) within the same day changes nothing.
+   */
+  startDay(at: number): void {
+    const ended = this.store.atomically(() => {
+      const noted = this.store.dayStarted();
+      if (noted !== undefined && noted >= at) return 0;
+      this.store.setDayStarted(at);
+      return noted === undefined ? 0 : this.store.endSoldOutToday();
+    });
+    if (ended > 0) this.changed(soldOutMessages.newDay(ended));
+  }
+
+  setSection(payload: unknown): void {
+    const p = readPayload("set_section", payload, { meal_name: "name", section: "section?" });
+    const name = p.meal_name as string;
+    const section = p.section as string | null;
+    const current = this.store.get(name);
+    if (!current) throw missing("set_section", name);
+    this.checkSection("set_section", section);
+    this.checkRoom("set_section", { ...current, section }, current);
+    if (this.store.setSection(name, section) === undefined) throw missing("set_section", name);
+    this.changed(section === null ? sectionMessages.itemOut(name) : sectionMessages.itemIn(name, section));
+  }
+
+  addSection(payload: unknown): void {
+    const p = readPayload("add_section", payload, { section: "section" });
+    const section = p.section as string;
+    if (this.store.hasSection(section)) throw new Refusal(sectionMessages.taken("add_section", section));
+    const count = this.store.sectionCount();
+    if (count >= this.limits.maxItems) throw new Refusal(sectionMessages.tooMany(this.limits.maxItems));
+    this.checkBytes("add_section", wireBytes({ name: section }) + 1 + (count === 0 ? sectionsKeyBytes : 0));
+    if (!this.store.addSection(section)) throw new Refusal(sectionMessages.taken("add_section", section));
+    this.changed(sectionMessages.added(section));
+  }
+
+  renameSection(payload: unknown): void {
+    const p = readPayload("rename_section", payload, { section: "section", new_name: "section" });
+    const section = p.section as string;
+    const newName = p.new_name as string;
+    if (!this.store.hasSection(section))
+      throw new Refusal(sectionMessages.missing("rename_section", section));
+    if (this.store.hasSection(newName)) throw new Refusal(sectionMessages.taken("rename_section", newName));
+    // The name is sent once in the list and once in each of its items.
+    const uses = 1 + this.menu().payload.menu.filter((item) => item.section === section).length;
+    this.checkBytes("rename_section", (wireBytes(newName) - wireBytes(section)) * uses);
+    const result = this.store.renameSection(section, newName);
+    if (result === "missing") throw new Refusal(sectionMessages.missing("rename_section", section));
+    if (result === "taken") throw new Refusal(sectionMessages.taken("rename_section", newName));
+    this.changed(sectionMessages.renamed(section, newName));
+  }
+
+  deleteSection(payload: unknown): void {
+    const p = readPayload("delete_section", payload, { section: "section" });
+    const section = p.section as string;
+    if (this.store.deleteSection(section) === undefined) {
+      throw new Refusal(sectionMessages.missing("delete_section", section));
+    }
+    this.changed(sectionMessages.deleted(section));
+  }
+
+  moveSection(payload: unknown): void {
+    const p = readPayload("move_section", payload, { section: "section", index: "index" });
+    const section = p.section as string;
+    const at = this.store.moveSection(section, p.index as number);
+    if (at === undefined) throw new Refusal(sectionMessages.missing("move_section", section));
+    this.changed(sectionMessages.moved(section, at + 1));
   }
 
   /** A new picture, already stored, for an item; false when the item is gone (renamed or deleted meanwhile). */
@@ -299,3 +466,7 @@ export class MenuRules {
 }
 
 const missing = (event: string, name: string) => new Refusal(messages.missing(event, name));
+
+function set<K extends ItemKey>(values: Partial<Item>, key: K, value: Item[K]): void {
+  values[key] = value;
+}

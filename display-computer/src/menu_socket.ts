@@ -2,6 +2,7 @@ import {
   boardRole,
   type ClientEvent,
   type ClientToServerEvents,
+  knownFeatures,
   type ServerToClientEvents,
   type Unchecked,
 } from "@velto/protocol";
@@ -68,6 +69,8 @@ export function wireMenuSocket(
   io.on("connection", (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     if (auth?.role === boardRole) void socket.join(boardRole);
+    // Before the menu, so a client knows how to draw it; a base-protocol client has no handler for it.
+    socket.emit("features", { features: [...knownFeatures] });
     socket.emit("menu_response", rules.menuPayload());
     socket.emit("message", { message: messages.connected(rules.count()) });
 
@@ -78,6 +81,12 @@ export function wireMenuSocket(
       update_price: (p) => rules.updatePrice(p),
       update_name: (p) => rules.updateName(p),
       reset_thescreen: republish,
+      set_sold_out: (p) => rules.setSoldOut(p),
+      set_section: (p) => rules.setSection(p),
+      add_section: (p) => rules.addSection(p),
+      rename_section: (p) => rules.renameSection(p),
+      delete_section: (p) => rules.deleteSection(p),
+      move_section: (p) => rules.moveSection(p),
     };
     for (const event of Object.keys(handlers) as ClientEvent[]) {
       socket.on(event, (...args: unknown[]) => {

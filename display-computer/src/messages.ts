@@ -8,6 +8,8 @@ const notDone: Record<string, string> = {
   add_meal: "Eklenmedi",
   insert_meal: "Eklenmedi",
   delete_meal: "Silinmedi",
+  add_section: "Eklenmedi",
+  delete_section: "Silinmedi",
 };
 
 /** The staff's word for a field of an event. */
@@ -18,6 +20,8 @@ const fieldWords: Record<string, string> = {
   price: "fiyat",
   image: "görsel",
   index: "sıra",
+  section: "kategori",
+  sold_out: "tükendi durumu",
 };
 
 /** A refusal of `event`: its verdict, then why. */
@@ -55,6 +59,29 @@ export const messages = {
   fieldInvalid: (event: string, key: string) => refusal(event, `${field(key)} geçersiz`),
   nameEmpty: (event: string) => refusal(event, "ad boş"),
   priceInvalid: (event: string) => refusal(event, "fiyat 15.00 gibi olmalı"),
+} as const;
+
+/** Sold out: the item's state, and the day starting again (DAY_STARTS_AT). */
+export const soldOutMessages = {
+  soldOutToday: (name: string) => `Tükendi: ${name}, bugün için.`,
+  soldOutIndefinite: (name: string) => `Tükendi: ${name}, geri açılana dek.`,
+  available: (name: string) => `Satışta: ${name} yeniden var.`,
+  newDay: (count: number) => `Yeni gün: ${count} ürün yeniden satışta.`,
+} as const;
+
+/** Sections ("Kategori" to the staff). */
+export const sectionMessages = {
+  added: (section: string) => `Kategori eklendi: ${section}.`,
+  renamed: (section: string, newName: string) => `Kategori değişti: ${section} → ${newName}.`,
+  deleted: (section: string) => `Kategori silindi: ${section}.`,
+  moved: (section: string, position: number) => `Kategori taşındı: ${section}, ${position}. sıraya.`,
+  itemIn: (name: string, section: string) => `Taşındı: ${name} → ${section}.`,
+  itemOut: (name: string) => `Kategoriden çıktı: ${name}.`,
+
+  taken: (event: string, section: string) => refusal(event, `${section} kategorisi zaten var`),
+  missing: (event: string, section: string) => refusal(event, `${section} kategorisi yok`),
+  sectionNameEmpty: (event: string) => refusal(event, "kategori adı boş"),
+  tooMany: (max: number) => refusal("add_section", `en fazla ${max} kategori olur`),
 } as const;
 
 /** Error bodies of the HTTP endpoints. */
@@ -127,8 +154,18 @@ export const trashMessages = {
   empty: "Çöp boş.",
   listHead: (count: number, days: number) =>
     `Çöpte ${count} ürün var (${days} gün saklanır, en yenisi üstte):`,
-  listLine: (name: string, price: string, deletedAt: string, daysLeft: number, picture: boolean) =>
-    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
+  listLine: (
+    name: string,
+    price: string,
+    deletedAt: string,
+    daysLeft: number,
+    picture: boolean,
+    section: string | null = null,
+    soldOut: string | null = null,
+  ) =>
+    `  ${name}  ${price} ₺${picture ? "  (görselli)" : ""}${section === null ? "" : `  [${section}]`}` +
+    `${soldOut === null ? "" : soldOut === "today" ? "  (bugün tükendi)" : "  (tükendi)"}` +
+    `  silindi: ${deletedAt}, ${daysLeft} gün sonra gider`,
   notInTrash: (name: string) => `Geri alınmadı: ${name} çöpte yok.`,
   forgotten: (count: number, since: string) =>
     `Çöpten çıkarıldı: ${since} ve sonrasında silinen ${count} ürün.`,

@@ -94,6 +94,15 @@ export const menuMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Sections and sold-out: the ordered sections, and each item's section and state.
+    version: 3,
+    up(db) {
+      db.exec("CREATE TABLE sections (name TEXT PRIMARY KEY, position INTEGER NOT NULL)");
+      addItemColumn(db, "section");
+      addItemColumn(db, "sold_out");
+    },
+  },
 ];
 
 export const phoneMigrations: readonly Migration[] = [

@@ -3,6 +3,7 @@
 import {
   type FieldCheck,
   type Item,
+  type ItemKey,
   insertMealOrder,
   isMap,
   itemFields,
@@ -10,13 +11,14 @@ import {
   maxTextLength,
   payloadKey,
   pricePattern,
+  soldOutStates,
 } from "@velto/protocol";
-import { messages } from "./messages";
+import { messages, sectionMessages } from "./messages";
 import { isPicturePath } from "./pictures";
 
 export { toWire } from "@velto/protocol";
 
-type FieldKind = FieldCheck | "text" | "index";
+type FieldKind = FieldCheck | "text" | "index" | "section";
 
 /** A refusal, already worded for the client. */
 export class Refusal extends Error {}
@@ -62,6 +64,15 @@ export function readPayload<K extends string>(
         // A picture path exactly as this service hands them out; anything else could point elsewhere.
         if (value !== null && (typeof value !== "string" || !isPicturePath(value))) throw wrong();
         break;
+      case "section":
+      case "section?":
+        if (kind === "section?" && value === null) break;
+        if (typeof value !== "string") throw wrong();
+        if (value === "") throw new Refusal(sectionMessages.sectionNameEmpty(event));
+        break;
+      case "sold_out?":
+        if (value !== null && !(soldOutStates as readonly unknown[]).includes(value)) throw wrong();
+        break;
       case "index":
         if (typeof value !== "number" || !Number.isInteger(value)) throw wrong();
         break;
@@ -83,10 +94,17 @@ const insertMealAbsent = new Set<string>(
   insertMealOrder.filter((key) => !("base" in itemFields[key])).map(payloadKey),
 );
 
-/** The item and index of an insert_meal; throws a Refusal saying what is wrong. */
-export function readInsertMeal(payload: unknown): { item: Item; index: number } {
+/**
+ * The item and index of an insert_meal; throws a Refusal saying what is wrong. `said`: the added
+ * fields the payload carries (the others it leaves to the service: see InsertMealPayload).
+ */
+export function readInsertMeal(payload: unknown): { item: Item; index: number; said: Set<ItemKey> } {
   const p = readPayload("insert_meal", payload, insertMealFields, insertMealAbsent);
   const item: Record<string, unknown> = {};
   for (const key of itemKeys) item[key] = p[payloadKey(key)];
-  return { item: item as Item, index: p.index as number };
+  const sent = payload as Record<string, unknown>;
+  const said = new Set(
+    itemKeys.filter((key) => insertMealAbsent.has(payloadKey(key)) && sent[payloadKey(key)] !== undefined),
+  );
+  return { item: item as Item, index: p.index as number, said };
 }

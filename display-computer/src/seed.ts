@@ -1,3 +1,4 @@
+import { emptyRecord } from "@velto/protocol";
 import { PNG } from "pngjs";
 import type { PictureStore } from "./pictures";
 import type { Meal } from "./store";
@@ -119,7 +120,13 @@ export async function demoMenu(pictures: PictureStore): Promise<Meal[]> {
   const meals: Meal[] = [];
   for (const item of demoItems) {
     const image = item.sketch ? await pictures.storeBuffer(drawPicture(item.sketch), "png") : null;
-    meals.push({ name: item.name, price: item.price, description: item.description, image });
+    meals.push({
+      ...emptyRecord(),
+      name: item.name,
+      price: item.price,
+      description: item.description,
+      image,
+    });
   }
   return meals;
 }

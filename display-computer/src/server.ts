@@ -8,6 +8,7 @@ import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { backupBeforeMigration, scheduleBackups } from "./backup";
+import { type DayStart, defaultDayStart, parseDayStart, systemClock, watchDay } from "./day";
 import {
   cutRefusedClients,
   editorFrameBytes,
@@ -67,6 +68,8 @@ export interface DisplayComputerOptions {
   drainMs?: number;
   /** Refusal log lines: one per kind in this time, then a count of the rest; default 10 s. */
   refusalLogWindowMs?: number;
+  /** When the café's day starts (local time): what is sold out for the day is available again. Default 05:00. */
+  dayStartsAt?: DayStart;
   /** Test hooks (the crash tests kill the process at these points); none in normal runs. */
   hooks?: DisplayComputerHooks;
   /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
@@ -78,8 +81,10 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
-  /** The trash's and the pairing limits' clock (the tests move it on by days). */
+  /** The clock of the trash, the pairing limits and the day's start (the tests move it on). */
   now?: () => number;
+  /** The day's timer, with `now` (the tests fire it when they move the clock). */
+  setTimer?: (fn: () => void, ms: number) => () => void;
 }
 
 const defaultHeartbeat = { pingIntervalMs: 10_000, pingTimeoutMs: 5_000 };
@@ -171,9 +176,16 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   });
   const trash = watchTrash(store, rules, limits, log);
   const backups = options.backups && scheduleBackups(dataDir, { keepDays: options.backups.keepDays, log });
+  const day = watchDay(
+    rules,
+    options.dayStartsAt ?? parseDayStart(defaultDayStart)!,
+    { now: options.hooks?.now ?? systemClock.now, setTimer: options.hooks?.setTimer ?? systemClock.setTimer },
+    log,
+  );
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    day.stop();
     await backups?.stop();
     await pictures.idle();
   });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { blankItem, type Item, itemKeys, pickItem } from "@velto/protocol";
+import { emptyRecord, type Item, itemKeys, pickItem, type SoldOut } from "@velto/protocol";
 import Database from "better-sqlite3";
 import { type BeforeMigrate, checkItemColumns, menuMigrations, migrate } from "./migrations";
 
@@ -119,8 +119,164 @@ export class MenuStore {
           )
           .run(pickItem(meal));
       }
+      return this.regroup(meal.name);
+    })();
+  }
+
+  /**
+   * Keeps the list in blocks: items in no section first, then each section's items in the
+   * sections' order; within a block the items keep their order. Returns `name`'s position.
+   */
+  private regroup(name: string): number {
+    // With no sections every item is in none: one block, already in order.
+    if (this.sectionCount() === 0) return this.positionOf(name) ?? -1;
+    const rows = this.db
+      .prepare(
+        `SELECT m.name, m.position FROM meals m LEFT JOIN sections s ON s.name = m.section
+         ORDER BY COALESCE(s.position, -1), m.position`,
+      )
+      .all() as { name: string; position: number }[];
+    const move = this.db.prepare("UPDATE meals SET position = ? WHERE name = ?");
+    let at: number | undefined;
+    for (const [position, row] of rows.entries()) {
+      if (row.position !== position) move.run(position, row.name);
+      if (row.name === name) at = position;
+    }
+    return at ?? -1;
+  }
+
+  positionOf(name: string): number | undefined {
+    const row = this.db.prepare("SELECT position FROM meals WHERE name = ?").get(name) as
+      | { position: number }
+      | undefined;
+    return row?.position;
+  }
+
+  /** The newest trash entry holding these values (the keys given only). */
+  newestTrashMatching(values: Partial<Item>): TrashEntry | undefined {
+    const keys = itemKeys.filter((key) => key in values);
+    const where = keys.map((key) => `${key} IS @${key}`).join(" AND ") || "1";
+    const row = this.db
+      .prepare(`SELECT ${trashColumns} FROM trash WHERE ${where} ORDER BY id DESC LIMIT 1`)
+      .get(Object.fromEntries(keys.map((key) => [key, values[key]]))) as TrashEntry | undefined;
+    return row && { ...row };
+  }
+
+  /** The section names in their order. */
+  sections(): string[] {
+    return (this.db.prepare("SELECT name FROM sections ORDER BY position").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  }
+
+  hasSection(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM sections WHERE name = ?").get(name) !== undefined;
+  }
+
+  sectionCount(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM sections").get() as { n: number }).n;
+  }
+
+  /** Appends a section; false when the name exists. */
+  addSection(name: string): boolean {
+    return (
+      this.db
+        .prepare("INSERT OR IGNORE INTO sections (name, position) SELECT ?, COUNT(*) FROM sections")
+        .run(name).changes === 1
+    );
+  }
+
+  /** Renames a section; its items (and their trash entries) follow. */
+  renameSection(name: string, newName: string): "ok" | "missing" | "taken" {
+    return this.db.transaction((): "ok" | "missing" | "taken" => {
+      if (!this.hasSection(name)) return "missing";
+      if (newName !== name && this.hasSection(newName)) return "taken";
+      this.db.prepare("UPDATE sections SET name = ? WHERE name = ?").run(newName, name);
+      for (const table of ["meals", "trash"])
+        this.db.prepare(`UPDATE ${table} SET section = ? WHERE section = ?`).run(newName, name);
+      return "ok";
+    })();
+  }
+
+  /** Deletes a section; its items stay, in no section (after the items already there). Returns how many. */
+  deleteSection(name: string): number | undefined {
+    return this.db.transaction((): number | undefined => {
+      const row = this.db.prepare("SELECT position FROM sections WHERE name = ?").get(name) as
+        | { position: number }
+        | undefined;
+      if (!row) return undefined;
+      this.db.prepare("DELETE FROM sections WHERE name = ?").run(name);
+      this.db.prepare("UPDATE sections SET position = position - 1 WHERE position > ?").run(row.position);
+      const moved = this.db.prepare("UPDATE meals SET section = NULL WHERE section = ?").run(name).changes;
+      this.db.prepare("UPDATE trash SET section = NULL WHERE section = ?").run(name);
+      this.regroup("");
+      return moved;
+    })();
+  }
+
+  /** Moves a section to `index` (clamped) in the new list; returns the place it got. */
+  moveSection(name: string, index: number): number | undefined {
+    return this.db.transaction((): number | undefined => {
+      const order = this.sections();
+      const from = order.indexOf(name);
+      if (from < 0) return undefined;
+      order.splice(from, 1);
+      const at = Math.max(0, Math.min(index, order.length));
+      order.splice(at, 0, name);
+      const set = this.db.prepare("UPDATE sections SET position = ? WHERE name = ?");
+      for (const [position, section] of order.entries()) set.run(position, section);
+      this.regroup("");
       return at;
     })();
+  }
+
+  /**
+   * Puts the item at the end of `section` (null: at the end of the items in none); returns its
+   * new position, or undefined when there is no such item.
+   */
+  setSection(name: string, section: string | null): number | undefined {
+    return this.db.transaction((): number | undefined => {
+      const row = this.db.prepare("SELECT section FROM meals WHERE name = ?").get(name) as
+        | { section: string | null }
+        | undefined;
+      if (!row) return undefined;
+      if (row.section === section) return this.positionOf(name);
+      this.db
+        .prepare("UPDATE meals SET section = ?, position = (SELECT COUNT(*) FROM meals) WHERE name = ?")
+        .run(section, name);
+      return this.regroup(name);
+    })();
+  }
+
+  setSoldOut(name: string, state: SoldOut | null): boolean {
+    return this.db.prepare("UPDATE meals SET sold_out = ? WHERE name = ?").run(state, name).changes === 1;
+  }
+
+  /** The day started again: what was sold out for the day is available, in the menu and the trash. */
+  endSoldOutToday(): number {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE meals SET sold_out = NULL WHERE sold_out = 'today'")
+        .run().changes;
+      this.db.prepare("UPDATE trash SET sold_out = NULL WHERE sold_out = 'today'").run();
+      return changed;
+    })();
+  }
+
+  /** When the current day started (ms), as last noted. */
+  dayStarted(): number | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'day_started'").get() as
+      | { value: string }
+      | undefined;
+    return row ? Number(row.value) : undefined;
+  }
+
+  setDayStarted(at: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES ('day_started', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
+      .run(String(at));
   }
 
   append(meal: Meal): number | undefined {
@@ -252,7 +408,7 @@ export class MenuStore {
     if (!row) return undefined;
     // Read through the item model: a field added since the version was taken is none (null).
     return (JSON.parse(row.items) as Partial<Meal>[]).map((item) =>
-      pickItem({ ...blankItem(), ...item } as Meal),
+      pickItem({ ...emptyRecord(), ...item } as Meal),
     );
   }
 

@@ -58,6 +58,8 @@ function main(args: string[]): void {
             when.format(entry.deletedAt),
             daysLeft,
             entry.image !== null,
+            entry.section,
+            entry.sold_out,
           ),
         );
       }

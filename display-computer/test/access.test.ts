@@ -171,7 +171,7 @@ describe("origins", () => {
 });
 
 describe.skipIf(lan === undefined)("edit rights", () => {
-  /** Each of the six events, as the app sends them. */
+  /** Each edit event, as the app sends it. */
   const edits: Array<[string, unknown]> = [
     ["add_meal", { meal_name: "Tost", description: "kaşarlı", price: "40.00" }],
     ["delete_meal", { meal_name: "Çay" }],
@@ -179,6 +179,12 @@ describe.skipIf(lan === undefined)("edit rights", () => {
     ["update_price", { meal_name: "Ayran", price: "999.00" }],
     ["update_name", { meal_name: "Ayran", new_name: "Kefir", description: "" }],
     ["reset_thescreen", undefined],
+    ["set_sold_out", { meal_name: "Ayran", sold_out: "today" }],
+    ["set_section", { meal_name: "Ayran", section: null }],
+    ["add_section", { section: "Tatlılar" }],
+    ["rename_section", { section: "Tatlılar", new_name: "Tatlı" }],
+    ["delete_section", { section: "Tatlılar" }],
+    ["move_section", { section: "Tatlılar", index: 0 }],
   ];
 
   type Client = { cookie?: string; board?: boolean };
@@ -463,6 +469,7 @@ describe.skipIf(lan === undefined)("a guest on the café's network, unpaired", (
     // ws's "message too big": refused from the frame's header, before its body was buffered.
     expect(large.closeCode()).toBe(1009);
     expect(large.frames.filter((f) => f.startsWith("42")).map((f) => JSON.parse(f.slice(2))[0])).toEqual([
+      "features",
       "menu_response",
       "message",
     ]);

@@ -264,7 +264,12 @@ describe("connections", () => {
 
     // Another address is not held to this one's count.
     const elsewhere = await rawClient(s, "127.0.0.2");
-    expect(elsewhere.events()[0]![0]).toBe("menu_response");
+    expect(
+      elsewhere
+        .events()
+        .slice(0, 2)
+        .map(([event]) => event),
+    ).toEqual(["features", "menu_response"]);
     // A closed connection frees its place.
     held[0]!.socket.destroy();
     await held[0]!.closed;

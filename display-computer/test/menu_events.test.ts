@@ -9,15 +9,16 @@ const { service, connect } = serviceForEachTest([
 ]);
 
 describe("on connection", () => {
-  it("sends the whole menu, then a Turkish message, without being asked", async () => {
+  it("sends its features, the whole menu, then a Turkish message, without being asked", async () => {
     const { peer, menu } = await connect();
     expect(menu).toEqual([
       { name: "A", price: "10.00", description: "not A" },
       { name: "B", price: "20.00" },
       { name: "C", price: "30.00" },
     ]);
-    expect(peer.received.map((r) => r.event)).toEqual(["menu_response", "message"]);
-    expect(peer.received[1]!.payload).toEqual({
+    expect(peer.received.map((r) => r.event)).toEqual(["features", "menu_response", "message"]);
+    expect(peer.received[0]!.payload).toEqual({ features: ["sections", "sold_out"] });
+    expect(peer.received[2]!.payload).toEqual({
       message: "Bağlandı: menüde 3 ürün var.",
     });
   });

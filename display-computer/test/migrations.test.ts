@@ -66,15 +66,25 @@ function openFixture<S>(name: string, open: (file: string, options: { beforeMigr
   return { file, calls, beforeMigrate, store: open(file, { beforeMigrate }) };
 }
 
+// The fields added since: old rows have none.
+const noneAdded = { section: null, sold_out: null };
+
 describe("a menu written before numbered steps", () => {
   it("is migrated with every item and trash entry kept, after one call to the backup hook", () => {
     const { file, calls, beforeMigrate, store } = openFixture("menu.sqlite", (f, o) => new MenuStore(f, o));
     expect(calls).toEqual([[0, menuMigrations.length]]);
     expect(store.list()).toEqual([
-      { name: "Çay", price: "15.00", description: "İnce belli bardakta", image: null },
-      { name: "Limonata", price: "35.00", description: null, image: null },
-      { name: "Türk kahvesi", price: "45.50", description: null, image: "/images/3f2a9c1e5b7d4a60.png" },
+      { name: "Çay", price: "15.00", description: "İnce belli bardakta", image: null, ...noneAdded },
+      { name: "Limonata", price: "35.00", description: null, image: null, ...noneAdded },
+      {
+        name: "Türk kahvesi",
+        price: "45.50",
+        description: null,
+        image: "/images/3f2a9c1e5b7d4a60.png",
+        ...noneAdded,
+      },
     ]);
+    expect(store.sections()).toEqual([]);
     expect(store.trash()).toEqual([
       {
         id: 2,
@@ -82,6 +92,7 @@ describe("a menu written before numbered steps", () => {
         price: "12.00",
         description: "Afiş notu yok",
         image: null,
+        ...noneAdded,
         position: 3,
         deletedAt: 1797768000001,
       },
@@ -91,6 +102,7 @@ describe("a menu written before numbered steps", () => {
         price: "20.00",
         description: "Peynirli",
         image: "/images/0b1c2d3e4f5a6b7c.jpg",
+        ...noneAdded,
         position: 4,
         deletedAt: 1797768000000,
       },
@@ -106,6 +118,7 @@ describe("a menu written before numbered steps", () => {
       price: "20.00",
       description: "Peynirli",
       image: "/images/0b1c2d3e4f5a6b7c.jpg",
+      ...noneAdded,
     });
     expect(store.trash().map((entry) => entry.id)).toEqual([2]);
     store.close();
@@ -203,7 +216,8 @@ describe("migrate", () => {
   it("an item field without its column stops the store; a step that adds it mends that", () => {
     const db = open();
     db.exec(
-      "CREATE TABLE meals (name, position, price, description); CREATE TABLE trash (name, price, description)",
+      "CREATE TABLE meals (name, position, price, description, section, sold_out);" +
+        "CREATE TABLE trash (name, price, description, section, sold_out)",
     );
     expect(() => checkItemColumns(db)).toThrow("table meals has no column for image: add a migration");
     addItemColumn(db, "image");

@@ -351,3 +351,30 @@ describe("the budgets", () => {
     expect(list.out.trimEnd().split("\n").at(-1)).toContain(first!.name);
   });
 });
+
+describe("an item with a section and a sold-out state", () => {
+  it("is listed with both, and the command restores it into its section, still sold out", async () => {
+    const { s } = await service();
+    const { peer } = await connect(s);
+    const steps: Array<[string, unknown]> = [
+      ["add_section", { section: "Tatlılar" }],
+      ["set_section", { meal_name: "A", section: "Tatlılar" }],
+      ["set_sold_out", { meal_name: "A", sold_out: "indefinite" }],
+      ["delete_meal", { meal_name: "A" }],
+    ];
+    for (const [event, payload] of steps) {
+      peer.emit(event, payload);
+      await peer.nextChange();
+    }
+    expect((await trashCommand(s, "list")).out).toMatch(
+      / {2}A {2}10\.00 ₺ {2}\[Tatlılar\] {2}\(tükendi\) {2}silindi/,
+    );
+    expect((await trashCommand(s, "restore", "A")).code).toBe(0);
+    const { menu, message } = await peer.nextChange();
+    expect(menu).toEqual([
+      { name: "B", price: "20.00" },
+      { name: "A", price: "10.00", description: "not A", section: "Tatlılar", sold_out: "indefinite" },
+    ]);
+    expect(message).toBe(trashMessages.restored("A", 2));
+  });
+});

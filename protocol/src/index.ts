@@ -3,10 +3,32 @@
 
 export * from "./item";
 
-import type { InsertMealPayload, WireItem } from "./item";
+import type { InsertMealPayload, SoldOut, WireItem } from "./item";
+
+/** A section of the menu as sent; its name is its identity. Room for more keys later. */
+export interface WireSection {
+  name: string;
+}
 
 export interface MenuPayload {
   menu: WireItem[];
+  /**
+   * The sections in their order ("sections" feature); left out while there are none, so a menu
+   * without sections goes out exactly as in the base protocol.
+   */
+  sections?: WireSection[];
+}
+
+/**
+ * What a display computer understands beyond the base protocol. Each is announced by name in the
+ * `features` event; a client offers a feature's controls, and sends its events and keys, only
+ * after the display computer announced it. Names a client does not know are ignored.
+ */
+export const knownFeatures = ["sections", "sold_out"] as const;
+export type Feature = (typeof knownFeatures)[number];
+
+export interface FeaturesPayload {
+  features: Feature[];
 }
 
 export interface MessagePayload {
@@ -17,6 +39,8 @@ export interface AddMealPayload {
   meal_name: string;
   description: string;
   price: string;
+  /** "sections": the section to add it to (at its end); absent or null: no section. */
+  section?: string | null;
 }
 export interface DeleteMealPayload {
   meal_name: string;
@@ -29,6 +53,38 @@ export interface UpdateNamePayload {
   meal_name: string;
   new_name: string;
   description: string;
+  /** "sections": absent keeps the item's section; null takes it out; a name moves it there (at its end). */
+  section?: string | null;
+}
+
+/** "sold_out": the item's new state; null makes it available again. */
+export interface SetSoldOutPayload {
+  meal_name: string;
+  sold_out: SoldOut | null;
+}
+
+/** "sections": put the item at the end of that section, or (null) at the end of the items in none. */
+export interface SetSectionPayload {
+  meal_name: string;
+  section: string | null;
+}
+
+/** "sections": a new section, last in the list. */
+export interface AddSectionPayload {
+  section: string;
+}
+export interface RenameSectionPayload {
+  section: string;
+  new_name: string;
+}
+/** "sections": its items stay, in no section. */
+export interface DeleteSectionPayload {
+  section: string;
+}
+/** "sections": `index` is the section's place in the new list (0 first), clamped; its items go with it. */
+export interface MoveSectionPayload {
+  section: string;
+  index: number;
 }
 
 export interface ClientToServerEvents {
@@ -38,9 +94,27 @@ export interface ClientToServerEvents {
   update_price: (payload: UpdatePricePayload) => void;
   update_name: (payload: UpdateNamePayload) => void;
   reset_thescreen: () => void;
+  set_sold_out: (payload: SetSoldOutPayload) => void;
+  set_section: (payload: SetSectionPayload) => void;
+  add_section: (payload: AddSectionPayload) => void;
+  rename_section: (payload: RenameSectionPayload) => void;
+  delete_section: (payload: DeleteSectionPayload) => void;
+  move_section: (payload: MoveSectionPayload) => void;
 }
 
+/** The events of the base protocol; the others belong to a feature and go only to a display computer that announced it. */
+export const baseClientEvents = [
+  "add_meal",
+  "delete_meal",
+  "insert_meal",
+  "update_price",
+  "update_name",
+  "reset_thescreen",
+] as const satisfies readonly ClientEvent[];
+
 export interface ServerToClientEvents {
+  /** First on every connection, before menu_response: the features beyond the base protocol. */
+  features: (payload: FeaturesPayload) => void;
   menu_response: (payload: MenuPayload) => void;
   menu_updated: (payload: MenuPayload) => void;
   message: (payload: MessagePayload) => void;

@@ -9,7 +9,7 @@ import {
   startDisplayComputer,
 } from "@velto/display-computer/server";
 import type { Meal } from "@velto/display-computer/store";
-import { blankItem, type WireItem } from "@velto/protocol";
+import { emptyRecord, type MenuPayload, type WireItem, type WireSection } from "@velto/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterEach, beforeEach } from "vitest";
 
@@ -87,7 +87,7 @@ export const tinyJpeg = Buffer.from([
 ]);
 
 export const meal = (name: string, price = "10.00", description: string | null = null): Meal => ({
-  ...blankItem(),
+  ...emptyRecord(),
   name,
   price,
   description,
@@ -153,18 +153,19 @@ export class Peer {
     });
   }
 
-  /** Connects (WebSocket only, as the app does) and reads the greeting: the menu, then a message. */
+  /** Connects (WebSocket only, as the app does) and reads the greeting: the features, the menu, then a message. */
   static async connect(
     url: string,
     auth?: Record<string, string>,
     extraHeaders?: Record<string, string>,
-  ): Promise<{ peer: Peer; menu: WireItem[] }> {
+  ): Promise<{ peer: Peer; menu: WireItem[]; sections: WireSection[] | undefined }> {
     const peer = new Peer(
       io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth, extraHeaders }),
     );
-    const menu = await peer.nextMenu("menu_response");
+    await peer.next("features");
+    const { menu, sections } = (await peer.next("menu_response")) as MenuPayload;
     await peer.nextMessage();
-    return { peer, menu };
+    return { peer, menu, sections };
   }
 
   /** Waits until an event not read yet is there; fails with `what` after `timeoutMs`. */
@@ -197,6 +198,11 @@ export class Peer {
     event: "menu_response" | "menu_updated" | "board_refresh" = "menu_updated",
   ): Promise<WireItem[]> {
     return ((await this.next(event)) as { menu: WireItem[] }).menu;
+  }
+
+  /** The next menu_updated whole: the menu and the sections (undefined while there are none). */
+  async nextPayload(): Promise<MenuPayload> {
+    return (await this.next("menu_updated")) as MenuPayload;
   }
 
   async nextMessage(): Promise<string> {
@@ -240,7 +246,9 @@ export function serviceForEachTest(
   options: ServiceOptions = {},
 ): {
   service: TestService;
-  connect(auth?: Record<string, string>): Promise<{ peer: Peer; menu: WireItem[] }>;
+  connect(
+    auth?: Record<string, string>,
+  ): Promise<{ peer: Peer; menu: WireItem[]; sections: WireSection[] | undefined }>;
 } {
   let current: TestService | undefined;
   const peers: Peer[] = [];
