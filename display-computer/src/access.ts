@@ -152,6 +152,8 @@ const editEvents: Record<ClientEvent, true> = {
   update_price: true,
   update_name: true,
   reset_thescreen: true,
+  // Not an edit, but it names who changed what: staff only.
+  price_history: true,
 };
 
 /**

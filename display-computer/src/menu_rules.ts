@@ -2,6 +2,7 @@ import { type MenuPayload, pickItem } from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
 import { limitMessages, messages, trashMessages } from "./messages";
 import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
+import { type PriceHistory, thisComputer } from "./price_history";
 import type { Meal, MenuStore } from "./store";
 
 /** The last successful delete_meal of one client: a drop is that plus an insert_meal. */
@@ -20,8 +21,10 @@ export interface MenuRulesOptions {
   pictureExists?: (path: string) => boolean;
   /** Called after a change that may have left a picture file without any reference. */
   onReferenceDropped?: () => void;
-  /** The clock of the trash (tests pass one in). */
+  /** The clock of the trash and the price history (tests pass one in). */
   now?: () => number;
+  /** Where accepted price changes and renames are recorded, in the change's own transaction. */
+  history?: PriceHistory;
 }
 
 const wireBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
@@ -89,6 +92,18 @@ export class MenuRules {
     return this.store.get(name);
   }
 
+  /**
+   * One transaction: the change, its history row and the time of the last change. `happened`
+   * tells from the result whether anything changed (undefined or false: the item was not there).
+   */
+  private commit<T>(change: () => T, happened = (result: T) => result !== undefined && result !== false): T {
+    return this.store.atomically(() => {
+      const result = change();
+      if (happened(result)) this.store.markChanged(this.now());
+      return result;
+    });
+  }
+
   private changed(message: string): void {
     this.cached = undefined;
     this.options.afterCommit?.();
@@ -103,13 +118,18 @@ export class MenuRules {
     }
   }
 
-  addMeal(payload: unknown): void {
+  /** `by`: who asked, as the price history names them. */
+  addMeal(payload: unknown, by = thisComputer): void {
     const p = readPayload("add_meal", payload, { meal_name: "name", description: "text", price: "price" });
     const name = p.meal_name as string;
     const meal: Meal = { name, price: p.price as string, description: p.description as string, image: null };
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
     this.checkRoom("add_meal", meal);
-    const at = this.store.append(meal);
+    const at = this.commit(() => {
+      const at = this.store.append(meal);
+      if (at !== undefined) this.options.history?.priceSet(name, null, meal.price, this.now(), by);
+      return at;
+    });
     if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
     this.changed(messages.added(name));
   }
@@ -117,7 +137,7 @@ export class MenuRules {
   deleteMeal(payload: unknown): PendingDrop {
     const p = readPayload("delete_meal", payload, { meal_name: "name" });
     const name = p.meal_name as string;
-    const removed = this.store.remove(name, this.now());
+    const removed = this.commit(() => this.store.remove(name, this.now()));
     if (removed === undefined) throw missing("delete_meal", name);
     this.changed(messages.deleted(name));
     if (removed.evicted > 0) this.options.onReferenceDropped?.();
@@ -125,7 +145,7 @@ export class MenuRules {
   }
 
   /** `drop`: the same client's delete_meal right before this event, if any. */
-  insertMeal(payload: unknown, drop: PendingDrop | undefined): void {
+  insertMeal(payload: unknown, drop: PendingDrop | undefined, by = thisComputer): void {
     const { item: sent, index: sentIndex } = readInsertMeal(payload);
     const name = sent.name;
     let index = sentIndex;
@@ -136,7 +156,7 @@ export class MenuRules {
     if (trashed) {
       // The app counts the drop index in the list as it was before the row was taken out.
       if (drop!.index < index) index -= 1;
-      const at = this.store.insert(pickItem(trashed), index, trashed.id);
+      const at = this.commit(() => this.store.insert(pickItem(trashed), index, trashed.id));
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
       this.changed(messages.moved(name, at + 1));
@@ -148,13 +168,24 @@ export class MenuRules {
       throw new Refusal(limitMessages.pictureNotOurs);
     }
     this.checkRoom("insert_meal", sent);
-    const at = this.store.insert(sent, index);
+    const at = this.commit(() => {
+      const at = this.store.insert(sent, index);
+      // Not part of a drag: a new item, so its price is a new one.
+      if (at !== undefined && drop?.name !== name) {
+        this.options.history?.priceSet(name, null, sent.price, this.now(), by);
+      }
+      return at;
+    });
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
   /** Puts the newest trash entry of `name` back where it stood, under `newName` if given. */
-  restore(name: string, newName = name): { ok: true; message: string } | { ok: false; message: string } {
+  restore(
+    name: string,
+    newName = name,
+    by = thisComputer,
+  ): { ok: true; message: string } | { ok: false; message: string } {
     const entry = this.store.newestInTrash(name);
     if (!entry) return { ok: false, message: trashMessages.notInTrash(name) };
     if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
@@ -165,7 +196,11 @@ export class MenuRules {
       if (err instanceof Refusal) return { ok: false, message: err.message };
       throw err;
     }
-    const at = this.store.insert(meal, entry.position, entry.id);
+    const at = this.commit(() => {
+      const at = this.store.insert(meal, entry.position, entry.id);
+      if (at !== undefined && newName !== name) this.options.history?.renamed(name, newName, this.now(), by);
+      return at;
+    });
     if (at === undefined) return { ok: false, message: trashMessages.nameTaken(newName) };
     const message = trashMessages.restored(newName, at + 1);
     this.changed(message);
@@ -179,17 +214,24 @@ export class MenuRules {
     return purged;
   }
 
-  updatePrice(payload: unknown): void {
+  updatePrice(payload: unknown, by = thisComputer): void {
     const p = readPayload("update_price", payload, { meal_name: "name", price: "price" });
     const name = p.meal_name as string;
     const current = this.store.get(name);
     if (!current) throw missing("update_price", name);
     this.checkRoom("update_price", { ...current, price: p.price as string }, current);
-    if (!this.store.setPrice(name, p.price as string)) throw missing("update_price", name);
+    const price = p.price as string;
+    const set = this.commit(() => {
+      if (!this.store.setPrice(name, price)) return false;
+      // The same price again is no change to record.
+      if (price !== current.price) this.options.history?.priceSet(name, current.price, price, this.now(), by);
+      return true;
+    });
+    if (!set) throw missing("update_price", name);
     this.changed(messages.priceChanged(name, p.price as string));
   }
 
-  updateName(payload: unknown): void {
+  updateName(payload: unknown, by = thisComputer): void {
     const p = readPayload("update_name", payload, {
       meal_name: "name",
       new_name: "text",
@@ -210,7 +252,14 @@ export class MenuRules {
       current,
     );
     // An empty field keeps what the item has.
-    const result = this.store.rename(name, newName || name, note || current.description);
+    const result = this.commit(
+      () => {
+        const result = this.store.rename(name, newName || name, note || current.description);
+        if (result === "ok" && renamed) this.options.history?.renamed(name, newName, this.now(), by);
+        return result;
+      },
+      (result) => result === "ok",
+    );
     if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
     this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
@@ -218,7 +267,7 @@ export class MenuRules {
 
   /** A new picture, already stored, for an item; false when the item is gone (renamed or deleted meanwhile). */
   setPicture(name: string, image: string): boolean {
-    const replaced = this.store.setImage(name, image);
+    const replaced = this.commit(() => this.store.setImage(name, image));
     if (replaced === undefined) return false;
     this.changed(messages.pictureUploaded(name));
     if (replaced !== null && replaced !== image) this.options.onReferenceDropped?.();

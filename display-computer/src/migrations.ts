@@ -50,6 +50,26 @@ export const menuMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Every accepted price change and rename. `item` is the item's current name: a rename moves
+    // its rows along, so the history follows the item.
+    version: 2,
+    up(db) {
+      db.exec(`
+        CREATE TABLE price_history (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          item TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('price', 'rename')),
+          old_value TEXT,
+          new_value TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          changed_by TEXT NOT NULL
+        );
+        CREATE INDEX price_history_by_item ON price_history (item, id);
+        CREATE INDEX price_history_by_time ON price_history (at);
+      `);
+    },
+  },
 ];
 
 export const phoneMigrations: readonly Migration[] = [
@@ -66,6 +86,13 @@ export const phoneMigrations: readonly Migration[] = [
           user_agent TEXT NOT NULL
         );
       `);
+    },
+  },
+  {
+    // The short name typed when pairing ("Kasa"); phones paired before have none.
+    version: 2,
+    up(db) {
+      db.exec("ALTER TABLE phones ADD COLUMN name TEXT NOT NULL DEFAULT ''");
     },
   },
 ];

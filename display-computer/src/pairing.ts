@@ -9,7 +9,7 @@ import { stringifySetCookie } from "cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type EditAccess, phoneCookie, plainAddress } from "./access";
 import { pairingTexts as t } from "./messages";
-import type { PhoneStore } from "./phones";
+import { cleanPhoneName, type PhoneStore, phoneNameLength } from "./phones";
 
 export const pairingPath = "/pair";
 
@@ -50,6 +50,7 @@ h1 { font-size: 1.5rem; margin: 0 0 1rem; }
 p { line-height: 1.45; }
 form { display: grid; gap: 0.6rem; margin: 1.25rem 0; }
 label { font-weight: 600; }
+input.name { font-size: 1.2rem; letter-spacing: normal; }
 input { font-size: 1.6rem; letter-spacing: 0.15em; padding: 0.6rem 0.8rem; border: 1px solid #79747e;
   border-radius: 0.5rem; }
 button, .button { font-size: 1.1rem; padding: 0.8rem; border: 0; border-radius: 1.5rem; background: #68548e;
@@ -77,11 +78,17 @@ ${body}
 `;
 }
 
-/** The form; `digits` is already digits only, `error` one of the fixed texts. */
-function formPage(digits: string, error?: string): string {
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The form; `digits` is already digits only, `name` cleaned, `error` one of the fixed texts. */
+function formPage(digits: string, error?: string, name = ""): string {
   return page(`      <h1>${t.heading}</h1>
       <p>${t.intro}</p>
 ${error ? `      <p class="error" role="alert">${error}</p>\n` : ""}      <form method="post" action="${pairingPath}">
+        <label for="name">${t.nameLabel}</label>
+        <input id="name" name="name" class="name" autocomplete="off" maxlength="${phoneNameLength}" required placeholder="${escapeHtml(t.namePlaceholder)}" aria-describedby="name-hint" value="${escapeHtml(name)}" />
+        <p id="name-hint" class="hint">${t.nameHint}</p>
         <label for="code">${t.label}</label>
         <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="12" required value="${digits}" />
         <button type="submit">${t.button}</button>
@@ -158,7 +165,7 @@ export async function registerPairing(app: FastifyInstance, deps: PairingDeps): 
   await app.register(async (scope) => {
     await scope.register(formBody, { bodyLimit: 1024 });
     await scope.register(rateLimit, { global: false });
-    scope.post<{ Body: { code?: unknown } | undefined }>(
+    scope.post<{ Body: { code?: unknown; name?: unknown } | undefined }>(
       pairingPath,
       {
         config: {
@@ -193,9 +200,10 @@ export async function registerPairing(app: FastifyInstance, deps: PairingDeps): 
         if (!sameCode(typed, code)) {
           wrongCodes.push(now);
           log(`pairing refused (403) from ${from}: wrong code`);
-          return html(reply, 403, formPage("", t.wrongCode));
+          return html(reply, 403, formPage("", t.wrongCode, cleanPhoneName(request.body?.name)));
         }
-        const phone = phones.pair(from, request.headers["user-agent"] ?? "");
+        const name = cleanPhoneName(request.body?.name);
+        const phone = phones.pair(from, request.headers["user-agent"] ?? "", name);
         log(`paired phone ${phone.id} from ${from}`);
         return reply.header("set-cookie", cookieFor(phone.token)).redirect("/", 303);
       },

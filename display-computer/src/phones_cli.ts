@@ -26,7 +26,7 @@ function main(args: string[]): number {
       if (list.length === 0) console.log("no phones paired");
       for (const p of list) {
         console.log(
-          `${p.id}\tpaired ${p.pairedAt}\tlast seen ${p.lastSeen} from ${p.address}\t${p.userAgent}`,
+          `${p.id}\t${p.name || "(no name)"}\tpaired ${p.pairedAt}\tlast seen ${p.lastSeen} from ${p.address}\t${p.userAgent}`,
         );
       }
       return 0;

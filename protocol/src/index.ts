@@ -4,6 +4,7 @@
 export * from "./item";
 
 import type { InsertMealPayload, WireItem } from "./item";
+import type { PriceHistoryAnswer, PriceHistoryRequest } from "./price_history";
 
 export interface MenuPayload {
   menu: WireItem[];
@@ -38,6 +39,8 @@ export interface ClientToServerEvents {
   update_price: (payload: UpdatePricePayload) => void;
   update_name: (payload: UpdateNamePayload) => void;
   reset_thescreen: () => void;
+  /** Not in the base protocol: asked only of a display computer that announces it. */
+  price_history: (payload: PriceHistoryRequest) => void;
 }
 
 export interface ServerToClientEvents {
@@ -46,6 +49,8 @@ export interface ServerToClientEvents {
   message: (payload: MessagePayload) => void;
   /** Only to board pages: draw the menu again from scratch. */
   board_refresh: (payload: MenuPayload) => void;
+  /** Only to the client that asked. */
+  price_history: (payload: PriceHistoryAnswer) => void;
 }
 
 /** The same events as a receiver sees them: the payload is whatever arrived, to be checked before use. */
@@ -69,4 +74,6 @@ export const maxTextLength = 1000;
 
 export { isDisplayUrl } from "./display_url";
 export { isMap } from "./is_map";
+export * from "./price_history";
+export { turkishPrice } from "./price_text";
 export * from "./texts";
