@@ -3,7 +3,7 @@
 // PING_INTERVAL_MS and PING_TIMEOUT_MS (both or neither; 10000 and 5000 by default),
 // DISPLAY_URL (the address the app is built for; by default that of LAN_INTERFACE or of the
 // default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
-// and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
+// PRICE_HISTORY_DAYS (365), CAFE_NAME (the price list's heading), and the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...).
 import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
@@ -11,6 +11,7 @@ import { defaultBackupDays } from "./backup";
 import { chooseLanAddress, isLoopbackHost, reachableUrl } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
+import { defaultPriceHistoryDays } from "./price_history";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
 
 function stamp(line: string): void {
@@ -67,6 +68,10 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   if (!/^\d+$/.test(backupDays) || Number(backupDays) < 1) {
     fatal(`BACKUP_DAYS must be a whole number of days (1 or more), got ${backupDays}`);
   }
+  const historyDays = process.env.PRICE_HISTORY_DAYS || String(defaultPriceHistoryDays);
+  if (!/^\d+$/.test(historyDays) || Number(historyDays) < 1) {
+    fatal(`PRICE_HISTORY_DAYS must be a whole number of days (1 or more), got ${historyDays}`);
+  }
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -83,10 +88,13 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     access: { mode: mode as EditAccessMode, editorNetworks },
     hooks,
     backups: { keepDays: Number(backupDays) },
+    priceHistoryDays: Number(historyDays),
+    cafeName: process.env.CAFE_NAME?.trim() || undefined,
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
   const editor = display.publicUrl;
   stamp(`listening on ${host}:${display.port} - editor: ${editor}/ board: ${editor}/board`);
+  stamp(`price list for customers (open to all, prints on A4): ${display.priceListUrl}`);
   if (isLoopbackHost(host)) {
     // Nothing but this machine reaches it, and this machine edits without pairing.
     stamp(`HOST=${host}: only this machine reaches the service, and it edits without pairing`);

@@ -1,12 +1,12 @@
+import type { IncomingMessage } from "node:http";
 import {
   boardRole,
-  maxPriceHistoryAnswer,
   type ClientEvent,
   type ClientToServerEvents,
+  maxPriceHistoryAnswer,
   type ServerToClientEvents,
   type Unchecked,
 } from "@velto/protocol";
-import type { IncomingMessage } from "node:http";
 import type { Server, Socket } from "socket.io";
 import { logValue } from "./limits";
 import type { MenuRules, PendingDrop } from "./menu_rules";

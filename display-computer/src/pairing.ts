@@ -78,8 +78,7 @@ ${body}
 `;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The form; `digits` is already digits only, `name` cleaned, `error` one of the fixed texts. */
 function formPage(digits: string, error?: string, name = ""): string {

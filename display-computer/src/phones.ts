@@ -28,7 +28,10 @@ export const phoneNameLength = 40;
 /** The name as typed, on one line without control characters, cut to its length. */
 export function cleanPhoneName(typed: unknown): string {
   if (typeof typed !== "string") return "";
-  const oneLine = typed.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ").replace(/\s+/g, " ").trim();
+  const oneLine = typed
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
   return [...oneLine].slice(0, phoneNameLength).join("").trim();
 }
 
@@ -84,7 +87,9 @@ export class PhoneStore {
 
   /** The phone's name for the history; its number when it has none or is gone. */
   labelOf(id: number): string {
-    const row = this.db.prepare("SELECT name FROM phones WHERE id = ?").get(id) as { name: string } | undefined;
+    const row = this.db.prepare("SELECT name FROM phones WHERE id = ?").get(id) as
+      | { name: string }
+      | undefined;
     return phoneLabel(id, row?.name ?? "");
   }
 

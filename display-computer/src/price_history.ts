@@ -102,3 +102,22 @@ export class PriceHistory {
     return this.db.prepare("DELETE FROM price_history WHERE at < ?").run(before).changes;
   }
 }
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** Prunes at start and then hourly, in the running service. */
+export function keepPriceHistory(
+  history: PriceHistory,
+  keepDays: number,
+  now: () => number,
+  log: (line: string) => void,
+): { stop(): void } {
+  const prune = () => {
+    const pruned = history.prune(now() - keepDays * dayMs);
+    if (pruned > 0) log(`price history: ${pruned} rows older than ${keepDays} days removed`);
+  };
+  prune();
+  const hourly = setInterval(prune, 60 * 60 * 1000);
+  hourly.unref();
+  return { stop: () => clearInterval(hourly) };
+}

@@ -4,7 +4,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
-import { type AccessSettings, EditAccess, gateMenuSocket, registerUploadGate } from "./access";
+import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { backupBeforeMigration, scheduleBackups } from "./backup";
 import { registerHeaders } from "./headers";
@@ -15,6 +15,8 @@ import { type MenuServer, wireMenuSocket } from "./menu_socket";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
 import { PhoneStore, phonesFile } from "./phones";
 import { PictureStore, picturePrefix } from "./pictures";
+import { defaultPriceHistoryDays, keepPriceHistory, PriceHistory, thisComputer } from "./price_history";
+import { defaultCafeName, priceListUrl, registerPriceList } from "./price_list";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
 import { watchTrash } from "./trash";
@@ -54,6 +56,10 @@ export interface DisplayComputerOptions {
   hooks?: DisplayComputerHooks;
   /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
   backups?: { keepDays: number };
+  /** Days a price change is kept in the history; default 365. */
+  priceHistoryDays?: number;
+  /** The café's name at the top of the price list; default "Velto Menü". */
+  cafeName?: string;
 }
 
 export interface DisplayComputerHooks {
@@ -61,7 +67,7 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
-  /** The trash's clock (the trash tests move it on by days). */
+  /** The clock of the trash and the price history (their tests move it on by days). */
   now?: () => number;
 }
 
@@ -74,6 +80,8 @@ export interface DisplayComputer {
   publicUrl: string;
   /** Where and with what a phone pairs; undefined when anyone may edit. */
   pairing: { code: string; url: string } | undefined;
+  /** The customers' price list, under the address the app is built for. */
+  priceListUrl: string;
   close(): Promise<void>;
 }
 
@@ -118,7 +126,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     allowRequest: (request, done) => (stopping ? done("closing", false) : access.allowRequest(request, done)),
   });
   const sweep = () => pictures.sweep(() => store.referencedImages(), log);
+  const history = new PriceHistory(store.connection);
+  const now = options.hooks?.now ?? Date.now;
   const rules = new MenuRules(store, {
+    history,
     afterCommit: options.hooks?.afterCommit,
     limits,
     pictureExists: (path) => pictures.has(path),
@@ -126,16 +137,27 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
+  const keeping = keepPriceHistory(history, options.priceHistoryDays ?? defaultPriceHistoryDays, now, log);
   const backups = options.backups && scheduleBackups(dataDir, { keepDays: options.backups.keepDays, log });
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    keeping.stop();
     await backups?.stop();
     await pictures.idle();
   });
   await sweep();
   applyLimits(app, io, limits, log);
-  wireMenuSocket(io, rules, log);
+  wireMenuSocket(io, rules, log, {
+    history,
+    // How the history names who changed a price.
+    editorOf: (request) => {
+      const rights = access.rightsOf(request);
+      if (rights.kind === "loopback") return thisComputer;
+      if (rights.kind === "paired") return phones.labelOf(rights.phone);
+      return plainAddress(request.socket.remoteAddress);
+    },
+  });
   // Its middleware holds back every edit event of a client without rights; registered last, so
   // any per-connection limits of the wiring count those events too.
   gateMenuSocket(io, access, log);
@@ -156,6 +178,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     },
   });
   registerMenuRoutes(app, { rules, pictures, log, maxPicturePixels: limits.maxPicturePixels });
+  registerPriceList(app, { rules, store, cafeName: options.cafeName ?? defaultCafeName });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -194,6 +217,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     port,
     publicUrl,
     pairing: access.open ? undefined : { code: pairingCode, url: `${publicUrl}/pair` },
+    priceListUrl: priceListUrl(publicUrl),
     close: () => {
       closing ??= (async () => {
         stopping = true;
