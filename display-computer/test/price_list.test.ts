@@ -1,11 +1,16 @@
-// The customers' price list: the page for a sectioned menu with sold-out items as HTML (no
-// script needed to read it), prices in Turkish form, and the served page following an edit.
+// The customers' price list: prices in Turkish form, and the served page following an edit (the
+// page's structure is checked in a browser, e2e/price_list.test.ts).
 import { get } from "node:http";
 import { turkishPrice } from "@velto/protocol";
 import { meal, request, serviceForEachTest } from "@velto/testing/fixtures";
-import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { type PriceListModel, priceListTexts, renderPriceList } from "../src/price_list";
+
+/** The live script's version and the prices, as a browser would read them off the page. */
+const readPage = (html: string) => ({
+  version: /data-version="([^"]+)"/.exec(html)?.[1],
+  prices: [...html.matchAll(/<span class="price">([^<]*)<\/span>/g)].map((m) => m[1]),
+  notes: [...html.matchAll(/<p class="note">([^<]*)<\/p>/g)].map((m) => m[1]),
+});
 
 describe("turkishPrice", () => {
   it.each([
@@ -21,91 +26,6 @@ describe("turkishPrice", () => {
     ["on beş", "on beş ₺"],
   ])("%s → %s", (price, text) => {
     expect(turkishPrice(price)).toBe(text);
-  });
-});
-
-const model: PriceListModel = {
-  cafeName: "Köşe <Kahve> & Çay",
-  updatedAt: Date.parse("2026-12-20T11:05:00Z"),
-  sections: [
-    { id: "tatli", name: "Tatlılar" },
-    { id: "bos", name: "Boş bölüm" },
-    { id: "sicak", name: "Sıcak içecekler" },
-  ],
-  items: [
-    { name: "Su", price: "10.00" },
-    { name: "Künefe", price: "12345.50", description: "Antep fıstıklı", section: "tatli" },
-    { name: "Çay", price: "65.00", description: "Afiş notu yok", section: "sicak" },
-    { name: "Sahlep", price: "90.00", section: "sicak", soldOut: true },
-    { name: "<b>Baklava</b>", price: "150.00", section: "tatli" },
-    { name: "Eski", price: "5.00", section: "kaldirildi" },
-  ],
-};
-
-const parse = (html: string) => new JSDOM(html).window.document;
-const text = (node: Element | null) => node?.textContent?.replace(/\s+/g, " ").trim();
-
-describe("the price list page", () => {
-  it("lists items without a section first, then each section with items, sold-out marked", () => {
-    const doc = parse(renderPriceList(model, "v1"));
-    expect(doc.documentElement.lang).toBe("tr");
-    expect(text(doc.querySelector("h1"))).toBe("Köşe <Kahve> & Çay");
-    expect(text(doc.querySelector(".updated"))).toBe("Son güncelleme: 20.12.2026 14:05");
-
-    const groups = [...doc.querySelectorAll("main > section")].map((section) => ({
-      heading: text(section.querySelector("h2")) ?? null,
-      items: [...section.querySelectorAll("li")].map((li) => ({
-        name: text(li.querySelector(".name")),
-        price: text(li.querySelector(".price")),
-        note: text(li.querySelector(".note")) ?? null,
-        soldOut: text(li.querySelector(".mark")) ?? null,
-      })),
-    }));
-    expect(groups).toEqual([
-      {
-        heading: null,
-        items: [
-          { name: "Su", price: "10 ₺", note: null, soldOut: null },
-          // Its section is gone: it stays on the list.
-          { name: "Eski", price: "5 ₺", note: null, soldOut: null },
-        ],
-      },
-      {
-        heading: "Tatlılar",
-        items: [
-          { name: "Künefe", price: "12.345,50 ₺", note: "Antep fıstıklı", soldOut: null },
-          { name: "<b>Baklava</b>", price: "150 ₺", note: null, soldOut: null },
-        ],
-      },
-      {
-        heading: "Sıcak içecekler",
-        items: [
-          { name: "Çay", price: "65 ₺", note: null, soldOut: null },
-          { name: "Sahlep", price: "90 ₺", note: null, soldOut: priceListTexts.soldOut },
-        ],
-      },
-    ]);
-    // Every heading names its list, so a screen reader reads the section with it.
-    for (const section of doc.querySelectorAll("section[aria-labelledby]")) {
-      expect(doc.getElementById(section.getAttribute("aria-labelledby")!)?.tagName).toBe("H2");
-    }
-  });
-
-  it("needs no script: none inline, the one it has only follows changes", () => {
-    const html = renderPriceList(model, "v1");
-    const doc = parse(html);
-    const scripts = [...doc.querySelectorAll("script")];
-    expect(scripts.map((s) => [s.getAttribute("src"), s.textContent, s.dataset.version])).toEqual([
-      ["/fiyatlar/canli.js", "", "v1"],
-    ]);
-    expect(doc.querySelectorAll("button, form, input").length).toBe(0);
-    expect(html).not.toMatch(/ on[a-z]+=/);
-  });
-
-  it("says so when the menu is empty and leaves out an unknown update time", () => {
-    const doc = parse(renderPriceList({ ...model, updatedAt: null, items: [] }, "v"));
-    expect(text(doc.querySelector("main"))).toBe(priceListTexts.empty);
-    expect(doc.querySelector(".updated")).toBeNull();
   });
 });
 
@@ -143,7 +63,7 @@ describe("the served price list", () => {
     expect(first.status).toBe(200);
     expect(first.headers["content-type"]).toBe("text/html; charset=utf-8");
     const etag = String(first.headers.etag);
-    const version = parse(first.body.toString()).querySelector("script")!.dataset.version!;
+    const { version } = readPage(first.body.toString());
     expect(etag).toBe(`"${version}"`);
     const unchanged = await request(url, "GET", "/fiyatlar", undefined, { "if-none-match": etag });
     expect(unchanged.status).toBe(304);
@@ -159,10 +79,11 @@ describe("the served price list", () => {
 
       const after = await request(url, "GET", "/fiyatlar", undefined, { "if-none-match": etag });
       expect(after.status).toBe(200);
-      const doc = parse(after.body.toString());
-      expect(doc.querySelector("script")!.dataset.version).toBe(changed);
-      expect([...doc.querySelectorAll("li .price")].map(text)).toEqual(["15 ₺", "1.250 ₺"]);
-      expect(text(doc.querySelector(".note"))).toBe("soğuk");
+      expect(readPage(after.body.toString())).toEqual({
+        version: changed,
+        prices: ["15 ₺", "1.250 ₺"],
+        notes: ["soğuk"],
+      });
     } finally {
       live.close();
     }
