@@ -3,7 +3,7 @@
 // stream of server-sent events that carries only the page's version.
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { turkishPrice } from "@velto/protocol";
+import { type MenuPayload, turkishPrice } from "@velto/protocol";
 import type { FastifyInstance } from "fastify";
 import type { MenuRules } from "./menu_rules";
 import type { MenuStore } from "./store";
@@ -188,13 +188,25 @@ export interface PriceListOptions {
 const streamLifetimeMs = 10 * 60 * 1000;
 const keepAliveMs = 25 * 1000;
 
-/** Today's menu as the page shows it. Sections and sold-out come from the items once they have them. */
+/**
+ * The menu as sent, as the page shows it. Sections and sold-out states are read as the protocol's
+ * additions carry them (a `sections` list of names after the menu, `section` and `sold_out` on a
+ * row), so they appear here once the menu has them; a section's name is its identity.
+ */
 function modelOf(options: PriceListOptions): PriceListModel {
+  const payload = options.rules.menuPayload() as MenuPayload & { sections?: { name: string }[] };
   return {
     cafeName: options.cafeName,
     updatedAt: options.store.updatedAt(),
-    sections: [],
-    items: options.rules.menuPayload().menu,
+    sections: (payload.sections ?? []).map(({ name }) => ({ id: name, name })),
+    items: payload.menu.map((row) => {
+      const added = row as { section?: unknown; sold_out?: unknown };
+      return {
+        ...row,
+        section: typeof added.section === "string" ? added.section : null,
+        soldOut: added.sold_out !== undefined && added.sold_out !== null,
+      };
+    }),
   };
 }
 
