@@ -10,7 +10,8 @@ import { meal, Peer, request } from "@velto/testing/fixtures";
 import { freePort } from "@velto/testing/free_port";
 import { afterEach, describe, expect, it } from "vitest";
 import { lanAddress } from "../src/lan_address";
-import { messages } from "../src/messages";
+import { messages, pairingTexts } from "../src/messages";
+import { cleanPhoneName } from "../src/phones";
 import { PriceHistory } from "../src/price_history";
 import { type DisplayComputer, startDisplayComputer } from "../src/server";
 import { MenuStore } from "../src/store";
@@ -228,5 +229,31 @@ describe.skipIf(lan === undefined)("price history", () => {
     const stranger = await connect(running.remote);
     stranger.emit("price_history", { meal_name: "Künefe" });
     expect(await stranger.nextMessage()).toBe(messages.notPaired("price_history"));
+  });
+});
+
+describe("the phone's name", () => {
+  it.each([
+    ["Kasa", "Kasa"],
+    ["  Ayşe'nin   telefonu ", "Ayşe'nin telefonu"],
+    ["Kasa\n2\u0000\u202e", "Kasa 2"],
+    ["ş".repeat(60), "ş".repeat(40)],
+    [42, ""],
+  ])("%j is stored as %j", (typed, stored) => {
+    expect(cleanPhoneName(typed)).toBe(stored);
+  });
+
+  it.skipIf(lan === undefined)("is kept, escaped, when the code was wrong", async () => {
+    const running = await start();
+    const answer = await request(
+      running.remote,
+      "POST",
+      "/pair",
+      Buffer.from(`name=${encodeURIComponent('<b>"Kasa"</b>')}&code=00000000`),
+      { "content-type": "application/x-www-form-urlencoded" },
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain(pairingTexts.wrongCode);
+    expect(answer.text).toContain('value="&#60;b&#62;&#34;Kasa&#34;&#60;/b&#62;"');
   });
 });
