@@ -127,7 +127,7 @@ export class MenuRules {
     this.checkRoom("add_meal", meal);
     const at = this.commit(() => {
       const at = this.store.append(meal);
-      if (at !== undefined) this.options.history?.priceSet(name, null, meal.price, this.now(), by);
+      if (at !== undefined) this.options.history?.itemPlaced(name, meal.price, this.now(), by);
       return at;
     });
     if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
@@ -170,10 +170,9 @@ export class MenuRules {
     this.checkRoom("insert_meal", sent);
     const at = this.commit(() => {
       const at = this.store.insert(sent, index);
-      // Not part of a drag: a new item, so its price is a new one.
-      if (at !== undefined && drop?.name !== name) {
-        this.options.history?.priceSet(name, null, sent.price, this.now(), by);
-      }
+      // Not part of a drag: a new item, or an undo (which records nothing when the price is the same).
+      if (at !== undefined && drop?.name !== name)
+        this.options.history?.itemPlaced(name, sent.price, this.now(), by);
       return at;
     });
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));

@@ -40,6 +40,19 @@ export class PriceHistory {
       .run(item, old, price, at, by);
   }
 
+  /**
+   * An item put on the menu (added, or back from the trash by an undo): a price row only when
+   * the price differs from the last one recorded under that name, which is then the old price.
+   */
+  itemPlaced(item: string, price: string, at: number, by: string): void {
+    const last = this.db
+      .prepare(
+        "SELECT new_value AS price FROM price_history WHERE item = ? AND kind = 'price' ORDER BY id DESC LIMIT 1",
+      )
+      .get(item) as { price: string } | undefined;
+    if (last?.price !== price) this.priceSet(item, last?.price ?? null, price, at, by);
+  }
+
   /** A rename: recorded, and the item's earlier rows follow it to the new name. */
   renamed(from: string, to: string, at: number, by: string): void {
     this.db.transaction(() => {

@@ -153,9 +153,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     // How the history names who changed a price.
     editorOf: (request) => {
       const rights = access.rightsOf(request);
-      if (rights.kind === "loopback") return thisComputer;
       if (rights.kind === "paired") return phones.labelOf(rights.phone);
-      return plainAddress(request.socket.remoteAddress);
+      const address = plainAddress(request.socket.remoteAddress);
+      const loopback = rights.kind === "loopback" || /^127\.|^::1$/.test(address);
+      return loopback ? thisComputer : address;
     },
   });
   // Its middleware holds back every edit event of a client without rights; registered last, so

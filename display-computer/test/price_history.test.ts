@@ -199,6 +199,26 @@ describe.skipIf(lan === undefined)("price history", () => {
     expect(watcher.received.map((r) => r.event)).not.toContain("price_history");
   });
 
+  it("records no price for an undo, and the old price when a deleted item comes back at another", async () => {
+    const running = await start();
+    const local = await connect(running.local);
+    local.emit("update_price", { meal_name: "Çay", price: "18.00" });
+    await local.nextChange();
+    for (const price of ["18.00", "20.00"]) {
+      local.emit("delete_meal", { meal_name: "Çay" });
+      await local.nextChange();
+      // Not right after its delete: an undo or a new item, not the second half of a drag.
+      local.emit("update_name", { meal_name: "Künefe", new_name: "", description: "fıstıklı" });
+      await local.nextChange();
+      local.emit("insert_meal", { meal_name: "Çay", description: null, price, image: null, index: 1 });
+      await local.nextChange();
+    }
+    expect(historyOf(running.dataDir, "Çay").map((row) => [row.oldValue, row.newValue])).toEqual([
+      ["15.00", "18.00"],
+      ["18.00", "20.00"],
+    ]);
+  });
+
   it("keeps rows for the set number of days, pruned by time alone", async () => {
     const running = await start({ priceHistoryDays: 30 });
     const local = await connect(running.local);
