@@ -3,7 +3,10 @@
 // - bytes: what /fiyatlar sends (the page and its one script), as sent and gzipped for reference;
 // - follow: the page open in headless Chromium; another client changes a price; from the emit to
 //   the reloaded page's `load` with the new price on it (min / median / max). Goal: within 1 s.
-import { mkdtemp, rm } from "node:fs/promises";
+// - paint: a fresh page at 4× CPU throttle, from its first byte (responseStart) to its first
+//   contentful paint, beside the same bytes served as a static file by the same server (the app's
+//   folder); the ratio of the medians. Goal: at most 1.2.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +42,10 @@ function get(url: string): Promise<Buffer> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-prices-"));
-const display = await startDisplayComputer({ port: 0, dataDir, seed, log: () => {} });
+const appDir = join(dataDir, "app");
+await mkdir(appDir);
+await writeFile(join(appDir, "index.html"), "<!doctype html><title>-</title>");
+const display = await startDisplayComputer({ port: 0, dataDir, appDir, seed, log: () => {} });
 const browser = await harness.launchChromium();
 try {
   const page = await get(`${display.url}/fiyatlar`);
@@ -76,8 +82,44 @@ try {
   phone.close();
   times.sort((a, b) => a - b);
   const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const spread = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return {
+      text: `${ms(sorted[0]!)} / ${ms(sorted[sorted.length >> 1]!)} / ${ms(sorted.at(-1)!)}`,
+      median: sorted[sorted.length >> 1]!,
+    };
+  };
   console.log(
-    `follow, ${runs} runs: emit → reloaded page with the new price min ${ms(times[0]!)} / median ${ms(times[times.length >> 1]!)} / max ${ms(times.at(-1)!)} (goal within 1 s)`,
+    `follow, ${runs} runs: emit → reloaded page with the new price min / median / max ${spread(times).text} (goal within 1 s)`,
+  );
+
+  // The same bytes as a static file, from the same server.
+  await writeFile(join(appDir, "static.html"), await get(`${display.url}/fiyatlar`));
+  const paint = async (path: string) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const fresh = await context.newPage();
+    const cdp = await context.newCDPSession(fresh);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await fresh.goto(`${display.url}${path}`, { waitUntil: "load" });
+    await fresh.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    const took = await fresh.evaluate(() => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return performance.getEntriesByName("first-contentful-paint")[0]!.startTime - nav.responseStart;
+    });
+    await context.close();
+    return took;
+  };
+  const list: number[] = [];
+  const plain: number[] = [];
+  for (let run = 0; run < runs + 2; run++) {
+    const [a, b] = [await paint("/fiyatlar"), await paint("/static.html")];
+    if (run < 2) continue;
+    list.push(a);
+    plain.push(b);
+  }
+  const [l, p] = [spread(list), spread(plain)];
+  console.log(
+    `paint at 4x, ${runs} runs: first byte → first contentful paint, price list ${l.text}, static file ${p.text}; ratio of medians ${(l.median / p.median).toFixed(2)} (goal at most 1.2)`,
   );
 } finally {
   await browser.close();
