@@ -69,6 +69,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
     await page.goto(`${lanUrl}/`);
     expect(page.url()).toBe(`${lanUrl}/pair`);
     await page.getByRole("heading", { name: pairingTexts.heading }).waitFor();
+    await page.getByLabel(pairingTexts.nameLabel).fill("Kasa");
     const field = page.getByLabel(pairingTexts.label);
     await field.fill("0000 0000");
     await page.getByRole("button", { name: pairingTexts.button }).tap();
@@ -106,7 +107,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
 
     // Revoked with the command while the app stays open: the next edit is refused, nothing changes.
     const listed = (await phonesCommand(display.dataDir, "list")).stdout;
-    expect(listed).toMatch(/^1\tpaired /);
+    expect(listed).toMatch(/^1\tKasa\tpaired /);
     await phonesCommand(display.dataDir, "revoke", "1");
     const again = await openPriceDialog(editor, "Çay");
     await again.fill("new-price", "99");

@@ -165,6 +165,8 @@ const editEvents: Record<ClientEvent, true> = {
   rename_section: true,
   delete_section: true,
   move_section: true,
+  // Not an edit, but it names who changed what: staff only.
+  price_history: true,
 };
 
 /**

@@ -5,7 +5,8 @@
 // default route, see lan_address.ts), EDITOR_NETWORKS and EDIT_ACCESS (who may edit), BACKUP_DAYS,
 // the caps of limits.ts (MENU_MAX_ITEMS, MAX_CONNECTIONS_PER_ADDRESS, ...), and for pictures
 // PICTURE_LONGEST_SIDE (1600) and KEEP_ORIGINAL_PICTURES=1 to keep the uploaded files too,
-// DAY_STARTS_AT (05:00: when what is sold out for the day is available again).
+// DAY_STARTS_AT (05:00: when what is sold out for the day is available again),
+// PRICE_HISTORY_DAYS (365) and CAFE_NAME (the price list's heading).
 import { isDisplayUrl } from "@velto/protocol";
 import QRCode from "qrcode";
 import { type EditAccessMode, parseNetworks } from "./access";
@@ -14,6 +15,7 @@ import { defaultDayStart, parseDayStart } from "./day";
 import { chooseLanAddress, isLoopbackHost, reachableUrl } from "./lan_address";
 import { limitsFromEnv } from "./limits";
 import { spacedCode } from "./pairing";
+import { defaultPriceHistoryDays } from "./price_history";
 import { type DisplayComputerHooks, startDisplayComputer } from "./server";
 
 function stamp(line: string): void {
@@ -81,6 +83,10 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
   const dayText = process.env.DAY_STARTS_AT || defaultDayStart;
   const dayStartsAt = parseDayStart(dayText);
   if (!dayStartsAt) fatal(`DAY_STARTS_AT must be a time of day as HH:MM (00:00-23:59), got ${dayText}`);
+  const historyDays = process.env.PRICE_HISTORY_DAYS || String(defaultPriceHistoryDays);
+  if (!/^\d+$/.test(historyDays) || Number(historyDays) < 1) {
+    fatal(`PRICE_HISTORY_DAYS must be a whole number of days (1 or more), got ${historyDays}`);
+  }
   const mode = process.env.EDIT_ACCESS || "paired";
   if (mode !== "paired" && mode !== "open") fatal(`EDIT_ACCESS must be paired or open, got ${mode}`);
 
@@ -99,10 +105,13 @@ export async function runDisplayComputer(hooks?: DisplayComputerHooks): Promise<
     dayStartsAt,
     hooks,
     backups: { keepDays: Number(backupDays) },
+    priceHistoryDays: Number(historyDays),
+    cafeName: process.env.CAFE_NAME?.trim() || undefined,
   }).catch((err: unknown) => fatal(`could not start: ${err instanceof Error ? err.message : String(err)}`));
 
   const editor = display.publicUrl;
   stamp(`listening on ${host}:${display.port} - editor: ${editor}/ board: ${editor}/board`);
+  stamp(`price list for customers (open to all, prints on A4): ${display.priceListUrl}`);
   if (isLoopbackHost(host)) {
     // Nothing but this machine reaches it, and this machine edits without pairing.
     stamp(`HOST=${host}: only this machine reaches the service, and it edits without pairing`);

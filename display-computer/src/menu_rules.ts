@@ -17,6 +17,7 @@ import {
   versionMessages,
 } from "./messages";
 import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
+import { type PriceHistory, thisComputer } from "./price_history";
 import type { Meal, MenuStore } from "./store";
 
 /** The last successful delete_meal of one client: a drop is that plus an insert_meal. */
@@ -35,8 +36,10 @@ export interface MenuRulesOptions {
   pictureExists?: (path: string) => boolean;
   /** Called after a change that may have left a picture file without any reference. */
   onReferenceDropped?: () => void;
-  /** The clock of the trash (tests pass one in). */
+  /** The clock of the trash and the price history (tests pass one in). */
   now?: () => number;
+  /** Where accepted price changes and renames are recorded, in the change's own transaction. */
+  history?: PriceHistory;
 }
 
 const wireBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
@@ -135,6 +138,18 @@ export class MenuRules {
     return this.store.get(name);
   }
 
+  /**
+   * One transaction: the change, its history row and the time of the last change. `happened`
+   * tells from the result whether anything changed (undefined or false: the item was not there).
+   */
+  private commit<T>(change: () => T, happened = (result: T) => result !== undefined && result !== false): T {
+    return this.store.atomically(() => {
+      const result = change();
+      if (happened(result)) this.store.markChanged(this.now());
+      return result;
+    });
+  }
+
   private changed(message: string): void {
     this.cached = undefined;
     this.options.afterCommit?.();
@@ -151,7 +166,8 @@ export class MenuRules {
     }
   }
 
-  addMeal(payload: unknown): void {
+  /** `by`: who asked, as the price history names them. */
+  addMeal(payload: unknown, by = thisComputer): void {
     const p = readPayload(
       "add_meal",
       payload,
@@ -171,7 +187,11 @@ export class MenuRules {
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("add_meal", name));
     this.checkSection("add_meal", section);
     this.checkRoom("add_meal", meal);
-    const at = this.store.append(meal);
+    const at = this.commit(() => {
+      const at = this.store.append(meal);
+      if (at !== undefined) this.options.history?.itemPlaced(name, meal.price, this.now(), by);
+      return at;
+    });
     if (at === undefined) throw new Refusal(messages.nameTaken("add_meal", name));
     this.changed(messages.added(name));
   }
@@ -182,7 +202,10 @@ export class MenuRules {
     const now = this.now();
     if (now - this.lastDeleteAt >= deleteRunQuietMs && this.store.has(name))
       this.keepVersion("before-deletes");
-    const removed = this.store.remove(name, now, this.maxHistoryBytes());
+    const removed = this.commit(
+      () => this.store.remove(name, now, this.maxHistoryBytes()),
+      (r) => r !== undefined && r !== "full",
+    );
     if (removed === undefined) throw missing("delete_meal", name);
     // Nothing is pushed out of the trash to make room: a flood cannot flush what was deleted before it.
     if (removed === "full") throw new Refusal(limitMessages.trashFull(this.limits.trashMaxMb));
@@ -192,7 +215,7 @@ export class MenuRules {
   }
 
   /** `drop`: the same client's delete_meal right before this event, if any. */
-  insertMeal(payload: unknown, drop: PendingDrop | undefined): void {
+  insertMeal(payload: unknown, drop: PendingDrop | undefined, by = thisComputer): void {
     const { item: sent, index: sentIndex, said } = readInsertMeal(payload);
     const name = sent.name;
     let index = sentIndex;
@@ -210,7 +233,7 @@ export class MenuRules {
       if (drop!.index < index) index -= 1;
       const record = withSaid(pickItem(trashed));
       this.checkSection("insert_meal", record.section);
-      const at = this.store.insert(record, index, trashed.id);
+      const at = this.commit(() => this.store.insert(record, index, trashed.id));
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
       this.changed(messages.moved(name, at + 1));
@@ -236,7 +259,13 @@ export class MenuRules {
       throw new Refusal(limitMessages.pictureNotOurs);
     }
     this.checkRoom("insert_meal", record);
-    const at = this.store.insert(record, index, fromTrash);
+    const at = this.commit(() => {
+      const at = this.store.insert(record, index, fromTrash);
+      // Not part of a drag: a new item, or an undo (which records nothing when the price is the same).
+      if (at !== undefined && drop?.name !== name)
+        this.options.history?.itemPlaced(name, record.price, this.now(), by);
+      return at;
+    });
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
     this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
@@ -287,7 +316,11 @@ export class MenuRules {
   }
 
   /** Puts the newest trash entry of `name` back where it stood, under `newName` if given. */
-  restore(name: string, newName = name): { ok: true; message: string } | { ok: false; message: string } {
+  restore(
+    name: string,
+    newName = name,
+    by = thisComputer,
+  ): { ok: true; message: string } | { ok: false; message: string } {
     const entry = this.store.newestInTrash(name);
     if (!entry) return { ok: false, message: trashMessages.notInTrash(name) };
     if (this.store.has(newName)) return { ok: false, message: trashMessages.nameTaken(newName) };
@@ -299,7 +332,11 @@ export class MenuRules {
       throw err;
     }
     this.store.saveVersion("before-trash-restore", this.now());
-    const at = this.store.insert(meal, entry.position, entry.id);
+    const at = this.commit(() => {
+      const at = this.store.insert(meal, entry.position, entry.id);
+      if (at !== undefined && newName !== name) this.options.history?.renamed(name, newName, this.now(), by);
+      return at;
+    });
     if (at === undefined) return { ok: false, message: trashMessages.nameTaken(newName) };
     const message = trashMessages.restored(newName, at + 1);
     this.changed(message);
@@ -317,17 +354,24 @@ export class MenuRules {
     return purged;
   }
 
-  updatePrice(payload: unknown): void {
+  updatePrice(payload: unknown, by = thisComputer): void {
     const p = readPayload("update_price", payload, { meal_name: "name", price: "price" });
     const name = p.meal_name as string;
     const current = this.store.get(name);
     if (!current) throw missing("update_price", name);
     this.checkRoom("update_price", { ...current, price: p.price as string }, current);
-    if (!this.store.setPrice(name, p.price as string)) throw missing("update_price", name);
+    const price = p.price as string;
+    const set = this.commit(() => {
+      if (!this.store.setPrice(name, price)) return false;
+      // The same price again is no change to record.
+      if (price !== current.price) this.options.history?.priceSet(name, current.price, price, this.now(), by);
+      return true;
+    });
+    if (!set) throw missing("update_price", name);
     this.changed(messages.priceChanged(name, p.price as string));
   }
 
-  updateName(payload: unknown): void {
+  updateName(payload: unknown, by = thisComputer): void {
     const p = readPayload(
       "update_name",
       payload,
@@ -353,12 +397,16 @@ export class MenuRules {
       { ...current, name: newName || name, description: note || current.description, section },
       current,
     );
-    const result = this.store.atomically(() => {
-      // An empty field keeps what the item has.
-      const renaming = this.store.rename(name, newName || name, note || current.description);
-      if (renaming === "ok" && moves) this.store.setSection(newName || name, section);
-      return renaming;
-    });
+    // An empty field keeps what the item has.
+    const result = this.commit(
+      () => {
+        const renaming = this.store.rename(name, newName || name, note || current.description);
+        if (renaming === "ok" && moves) this.store.setSection(newName || name, section);
+        if (renaming === "ok" && renamed) this.options.history?.renamed(name, newName, this.now(), by);
+        return renaming;
+      },
+      (renaming) => renaming === "ok",
+    );
     if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
     if (renamed || note !== "") {
@@ -375,7 +423,7 @@ export class MenuRules {
     const current = this.store.get(name);
     if (!current) throw missing("set_sold_out", name);
     this.checkRoom("set_sold_out", { ...current, sold_out: state }, current);
-    if (!this.store.setSoldOut(name, state)) throw missing("set_sold_out", name);
+    if (!this.commit(() => this.store.setSoldOut(name, state))) throw missing("set_sold_out", name);
     this.changed(
       state === null
         ? soldOutMessages.available(name)
@@ -407,7 +455,8 @@ export class MenuRules {
     if (!current) throw missing("set_section", name);
     this.checkSection("set_section", section);
     this.checkRoom("set_section", { ...current, section }, current);
-    if (this.store.setSection(name, section) === undefined) throw missing("set_section", name);
+    if (this.commit(() => this.store.setSection(name, section)) === undefined)
+      throw missing("set_section", name);
     this.changed(section === null ? sectionMessages.itemOut(name) : sectionMessages.itemIn(name, section));
   }
 
@@ -418,7 +467,8 @@ export class MenuRules {
     const count = this.store.sectionCount();
     if (count >= this.limits.maxItems) throw new Refusal(sectionMessages.tooMany(this.limits.maxItems));
     this.checkBytes("add_section", wireBytes({ name: section }) + 1 + (count === 0 ? sectionsKeyBytes : 0));
-    if (!this.store.addSection(section)) throw new Refusal(sectionMessages.taken("add_section", section));
+    if (!this.commit(() => this.store.addSection(section)))
+      throw new Refusal(sectionMessages.taken("add_section", section));
     this.changed(sectionMessages.added(section));
   }
 
@@ -432,7 +482,10 @@ export class MenuRules {
     // The name is sent once in the list and once in each of its items.
     const uses = 1 + this.menu().payload.menu.filter((item) => item.section === section).length;
     this.checkBytes("rename_section", (wireBytes(newName) - wireBytes(section)) * uses);
-    const result = this.store.renameSection(section, newName);
+    const result = this.commit(
+      () => this.store.renameSection(section, newName),
+      (r) => r === "ok",
+    );
     if (result === "missing") throw new Refusal(sectionMessages.missing("rename_section", section));
     if (result === "taken") throw new Refusal(sectionMessages.taken("rename_section", newName));
     this.changed(sectionMessages.renamed(section, newName));
@@ -441,7 +494,7 @@ export class MenuRules {
   deleteSection(payload: unknown): void {
     const p = readPayload("delete_section", payload, { section: "section" });
     const section = p.section as string;
-    if (this.store.deleteSection(section) === undefined) {
+    if (this.commit(() => this.store.deleteSection(section)) === undefined) {
       throw new Refusal(sectionMessages.missing("delete_section", section));
     }
     this.changed(sectionMessages.deleted(section));
@@ -450,14 +503,14 @@ export class MenuRules {
   moveSection(payload: unknown): void {
     const p = readPayload("move_section", payload, { section: "section", index: "index" });
     const section = p.section as string;
-    const at = this.store.moveSection(section, p.index as number);
+    const at = this.commit(() => this.store.moveSection(section, p.index as number));
     if (at === undefined) throw new Refusal(sectionMessages.missing("move_section", section));
     this.changed(sectionMessages.moved(section, at + 1));
   }
 
   /** A new picture, already stored, for an item; false when the item is gone (renamed or deleted meanwhile). */
   setPicture(name: string, image: string): boolean {
-    const replaced = this.store.setImage(name, image);
+    const replaced = this.commit(() => this.store.setImage(name, image));
     if (replaced === undefined) return false;
     this.changed(messages.pictureUploaded(name));
     if (replaced !== null && replaced !== image) this.options.onReferenceDropped?.();

@@ -1,8 +1,10 @@
+import type { IncomingMessage } from "node:http";
 import {
   boardRole,
   type ClientEvent,
   type ClientToServerEvents,
   knownFeatures,
+  maxPriceHistoryAnswer,
   type ServerToClientEvents,
   type Unchecked,
 } from "@velto/protocol";
@@ -10,7 +12,8 @@ import type { Server, Socket } from "socket.io";
 import { logValue } from "./limits";
 import type { MenuRules, PendingDrop } from "./menu_rules";
 import { messages } from "./messages";
-import { Refusal } from "./payloads";
+import { Refusal, readPayload } from "./payloads";
+import type { PriceHistory } from "./price_history";
 
 export type MenuServer = Server<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
 type MenuClient = Socket<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
@@ -46,11 +49,19 @@ export function refusalAnswers(rules: Pick<MenuRules, "menuPayload">) {
  * the menu rules, refusals go back to the sender alone (and to the log), and every committed
  * change goes to everyone as `menu_updated` and a `message`.
  */
+export interface MenuSocketOptions {
+  /** Who a connection's changes are recorded as in the price history. */
+  editorOf?: (request: IncomingMessage) => string;
+  /** Answers `price_history` requests; without it they are refused. */
+  history?: PriceHistory;
+}
+
 export function wireMenuSocket(
   io: MenuServer,
   rules: MenuRules,
   log: (line: string) => void,
   answerRefusal: (socket: Socket, message: string) => void,
+  options: MenuSocketOptions = {},
 ): void {
   const drops = new WeakMap<MenuClient, PendingDrop>();
 
@@ -73,13 +84,15 @@ export function wireMenuSocket(
     socket.emit("features", { features: [...knownFeatures] });
     socket.emit("menu_response", rules.menuPayload());
     socket.emit("message", { message: messages.connected(rules.count()) });
+    // Once per connection: a phone's name does not change while it is connected.
+    const by = options.editorOf?.(socket.request);
 
     const handlers: { [E in ClientEvent]: (payload: unknown, drop: PendingDrop | undefined) => void } = {
-      add_meal: (p) => rules.addMeal(p),
+      add_meal: (p) => rules.addMeal(p, by),
       delete_meal: (p) => drops.set(socket, rules.deleteMeal(p)),
-      insert_meal: (p, drop) => rules.insertMeal(p, drop),
-      update_price: (p) => rules.updatePrice(p),
-      update_name: (p) => rules.updateName(p),
+      insert_meal: (p, drop) => rules.insertMeal(p, drop, by),
+      update_price: (p) => rules.updatePrice(p, by),
+      update_name: (p) => rules.updateName(p, by),
       reset_thescreen: republish,
       set_sold_out: (p) => rules.setSoldOut(p),
       set_section: (p) => rules.setSection(p),
@@ -87,6 +100,13 @@ export function wireMenuSocket(
       rename_section: (p) => rules.renameSection(p),
       delete_section: (p) => rules.deleteSection(p),
       move_section: (p) => rules.moveSection(p),
+      // To the asker alone, and only when asked: a base-protocol peer never sees one.
+      price_history: (p) => {
+        const name = readPayload("price_history", p, { meal_name: "name" }).meal_name as string;
+        if (!options.history) throw new Refusal(messages.internalError("price_history"));
+        const changes = options.history.recentPrices(name, maxPriceHistoryAnswer);
+        socket.emit("price_history", { meal_name: name, changes });
+      },
     };
     for (const event of Object.keys(handlers) as ClientEvent[]) {
       socket.on(event, (...args: unknown[]) => {

@@ -103,6 +103,26 @@ export const menuMigrations: readonly Migration[] = [
       addItemColumn(db, "sold_out");
     },
   },
+  {
+    // Every accepted price change and rename. `item` is the item's current name: a rename moves
+    // its rows along, so the history follows the item.
+    version: 4,
+    up(db) {
+      db.exec(`
+        CREATE TABLE price_history (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          item TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('price', 'rename')),
+          old_value TEXT,
+          new_value TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          changed_by TEXT NOT NULL
+        );
+        CREATE INDEX price_history_by_item ON price_history (item, id);
+        CREATE INDEX price_history_by_time ON price_history (at);
+      `);
+    },
+  },
 ];
 
 export const phoneMigrations: readonly Migration[] = [
@@ -133,6 +153,13 @@ export const phoneMigrations: readonly Migration[] = [
           made_at TEXT NOT NULL
         );
       `);
+    },
+  },
+  {
+    // The short name typed when pairing ("Kasa"); phones paired before have none.
+    version: 3,
+    up(db) {
+      db.exec("ALTER TABLE phones ADD COLUMN name TEXT NOT NULL DEFAULT ''");
     },
   },
 ];

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type EditAccess, phoneCookie, plainAddress } from "./access";
 import { logValue } from "./limits";
 import { pairingTexts as t } from "./messages";
-import type { PhoneStore } from "./phones";
+import { cleanPhoneName, type PhoneStore, phoneNameLength } from "./phones";
 
 export const pairingPath = "/pair";
 
@@ -118,6 +118,7 @@ h1 { font-size: var(--md-sys-typescale-headline-small-size); line-height: var(--
 p { line-height: 1.45; }
 form { display: grid; gap: 0.6rem; margin: 1.25rem 0; }
 label { font-weight: 600; }
+input.name { font-size: 1.2rem; letter-spacing: normal; }
 input { font-size: 1.6rem; letter-spacing: 0.15em; padding: 0.6rem 0.8rem; border: 1px solid var(--md-sys-color-outline);
   border-radius: var(--md-sys-shape-corner-small); background: var(--md-sys-color-surface-container-highest);
   color: var(--md-sys-color-on-surface); }
@@ -148,11 +149,16 @@ ${body}
 `;
 }
 
-/** The form; `digits` is already digits only, `error` one of the fixed texts. */
-function formPage(digits: string, error?: string): string {
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The form; `digits` is already digits only, `name` cleaned, `error` one of the fixed texts. */
+function formPage(digits: string, error?: string, name = ""): string {
   return page(`      <h1>${t.heading}</h1>
       <p>${t.intro}</p>
 ${error ? `      <p class="error" role="alert">${error}</p>\n` : ""}      <form method="post" action="${pairingPath}">
+        <label for="name">${t.nameLabel}</label>
+        <input id="name" name="name" class="name" autocomplete="off" maxlength="${phoneNameLength}" required placeholder="${escapeHtml(t.namePlaceholder)}" aria-describedby="name-hint" value="${escapeHtml(name)}" />
+        <p id="name-hint" class="hint">${t.nameHint}</p>
         <label for="code">${t.label}</label>
         <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="16" required value="${digits}" />
         <button type="submit">${t.button}</button>
@@ -242,36 +248,43 @@ export async function registerPairing(app: FastifyInstance, deps: PairingDeps): 
   // Its own context, so the small body limit applies to this route only.
   await app.register(async (scope) => {
     await scope.register(formBody, { bodyLimit: 1024 });
-    scope.post<{ Body: { code?: unknown } | undefined }>(pairingPath, async (request, reply) => {
-      const from = address(request);
-      if (!access.originAllowed(request.headers.origin)) {
-        refusalLog(
-          "pairing 403",
-          `pairing refused (403) from ${from}: origin ${logValue(String(request.headers.origin))}`,
+    scope.post<{ Body: { code?: unknown; name?: unknown } | undefined }>(
+      pairingPath,
+      async (request, reply) => {
+        const from = address(request);
+        if (!access.originAllowed(request.headers.origin)) {
+          refusalLog(
+            "pairing 403",
+            `pairing refused (403) from ${from}: origin ${logValue(String(request.headers.origin))}`,
+          );
+          return html(reply, 403, formPage("", t.foreignOrigin));
+        }
+        if (access.rightsOf(request.raw).kind !== "none") return reply.redirect("/", 303);
+        // Checked before the code: past its limits an address learns nothing from its tries.
+        const verdict = guard.take(from);
+        if (verdict !== "try") {
+          refusalLog(
+            "pairing 429",
+            `pairing refused (429) from ${from}: ${verdict === "tooFast" ? "too many tries a minute" : "too many wrong codes a day"}`,
+          );
+          return html(reply, 429, formPage("", verdict === "tooFast" ? t.tooManyTries : t.tooManyWrong));
+        }
+        const typed = typedDigits(request.body?.code);
+        const code = phones.pairingCode();
+        // No code set yet: nothing pairs (an empty field would otherwise match it).
+        if (code === "" || !sameCode(typed, code)) {
+          guard.wrong(from);
+          refusalLog("pairing 403", `pairing refused (403) from ${from}: wrong code`);
+          return html(reply, 403, formPage("", t.wrongCode, cleanPhoneName(request.body?.name)));
+        }
+        const phone = phones.pair(
+          from,
+          request.headers["user-agent"] ?? "",
+          cleanPhoneName(request.body?.name),
         );
-        return html(reply, 403, formPage("", t.foreignOrigin));
-      }
-      if (access.rightsOf(request.raw).kind !== "none") return reply.redirect("/", 303);
-      // Checked before the code: past its limits an address learns nothing from its tries.
-      const verdict = guard.take(from);
-      if (verdict !== "try") {
-        refusalLog(
-          "pairing 429",
-          `pairing refused (429) from ${from}: ${verdict === "tooFast" ? "too many tries a minute" : "too many wrong codes a day"}`,
-        );
-        return html(reply, 429, formPage("", verdict === "tooFast" ? t.tooManyTries : t.tooManyWrong));
-      }
-      const typed = typedDigits(request.body?.code);
-      const code = phones.pairingCode();
-      // No code set yet: nothing pairs (an empty field would otherwise match it).
-      if (code === "" || !sameCode(typed, code)) {
-        guard.wrong(from);
-        refusalLog("pairing 403", `pairing refused (403) from ${from}: wrong code`);
-        return html(reply, 403, formPage("", t.wrongCode));
-      }
-      const phone = phones.pair(from, request.headers["user-agent"] ?? "");
-      log(`paired phone ${phone.id} from ${from}`);
-      return reply.header("set-cookie", cookieFor(phone.token)).redirect("/", 303);
-    });
+        log(`paired phone ${phone.id} from ${from}`);
+        return reply.header("set-cookie", cookieFor(phone.token)).redirect("/", 303);
+      },
+    );
   });
 }

@@ -5,6 +5,8 @@ import { type BeforeMigrate, migrate, phoneMigrations } from "./migrations";
 /** One paired phone as listed; the token itself is never stored, only its hash. */
 export interface PairedPhone {
   id: number;
+  /** Typed when pairing ("Kasa"); empty for a phone paired before phones had names. */
+  name: string;
   pairedAt: string;
   lastSeen: string;
   address: string;
@@ -20,6 +22,21 @@ const hashOf = (token: string) => createHash("sha256").update(token).digest("hex
 
 // User agents only help to tell phones apart in the list.
 const userAgentLength = 200;
+/** "Ayşe'nin telefonu" and the like: a label in a list, not a text. */
+export const phoneNameLength = 40;
+
+/** The name as typed, on one line without control characters, cut to its length. */
+export function cleanPhoneName(typed: unknown): string {
+  if (typeof typed !== "string") return "";
+  const oneLine = typed
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return [...oneLine].slice(0, phoneNameLength).join("").trim();
+}
+
+/** How the history and the list name a phone: its name, or its number when it has none. */
+export const phoneLabel = (id: number, name: string) => name || `telefon ${id}`;
 
 /**
  * The phones paired to edit, in their own database beside the menu's (a copy of the menu carries
@@ -47,14 +64,14 @@ export class PhoneStore {
   }
 
   /** Stores a new phone; returns its token (for the cookie) and its id (for the list). */
-  pair(address: string, userAgent: string): { token: string; id: number } {
+  pair(address: string, userAgent: string, name = ""): { token: string; id: number } {
     const token = newToken();
     const now = new Date().toISOString();
     const { lastInsertRowid } = this.db
       .prepare(
-        "INSERT INTO phones (token_hash, paired_at, last_seen, address, user_agent) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO phones (token_hash, paired_at, last_seen, address, user_agent, name) VALUES (?, ?, ?, ?, ?, ?)",
       )
-      .run(hashOf(token), now, now, address, userAgent.slice(0, userAgentLength));
+      .run(hashOf(token), now, now, address, userAgent.slice(0, userAgentLength), cleanPhoneName(name));
     return { token, id: Number(lastInsertRowid) };
   }
 
@@ -66,6 +83,14 @@ export class PhoneStore {
   /** Still paired? Asked on every edit, so a revocation holds at once, even on an open link. */
   has(id: number): boolean {
     return this.byId.get(id) !== undefined;
+  }
+
+  /** The phone's name for the history; its number when it has none or is gone. */
+  labelOf(id: number): string {
+    const row = this.db.prepare("SELECT name FROM phones WHERE id = ?").get(id) as
+      | { name: string }
+      | undefined;
+    return phoneLabel(id, row?.name ?? "");
   }
 
   /** Notes where a phone was last seen, at most once a minute per phone. */
@@ -107,7 +132,7 @@ export class PhoneStore {
   list(): PairedPhone[] {
     return this.db
       .prepare(
-        `SELECT id, paired_at AS pairedAt, last_seen AS lastSeen, address, user_agent AS userAgent
+        `SELECT id, name, paired_at AS pairedAt, last_seen AS lastSeen, address, user_agent AS userAgent
          FROM phones ORDER BY id`,
       )
       .all() as PairedPhone[];

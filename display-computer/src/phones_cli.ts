@@ -56,7 +56,7 @@ async function main(args: string[]): Promise<number> {
       if (list.length === 0) console.log("no phones paired");
       for (const p of list) {
         console.log(
-          `${p.id}\tpaired ${p.pairedAt}\tlast seen ${p.lastSeen} from ${p.address}\t${p.userAgent}`,
+          `${p.id}\t${p.name || "(no name)"}\tpaired ${p.pairedAt}\tlast seen ${p.lastSeen} from ${p.address}\t${p.userAgent}`,
         );
       }
       return 0;

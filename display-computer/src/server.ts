@@ -24,6 +24,8 @@ import { type MenuServer, refusalAnswers, wireMenuSocket } from "./menu_socket";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
 import { PhoneStore, phonesFile } from "./phones";
 import { type PictureSettings, PictureStore, picturePrefix } from "./pictures";
+import { defaultPriceHistoryDays, keepPriceHistory, PriceHistory, thisComputer } from "./price_history";
+import { defaultCafeName, priceListUrl, registerPriceList } from "./price_list";
 import { demoMenu } from "./seed";
 import { type Meal, MenuStore } from "./store";
 import { watchTrash } from "./trash";
@@ -74,6 +76,10 @@ export interface DisplayComputerOptions {
   hooks?: DisplayComputerHooks;
   /** Daily backups into DATA_DIR/backups, kept that many days; none when left out. */
   backups?: { keepDays: number };
+  /** Days a price change is kept in the history; default 365. */
+  priceHistoryDays?: number;
+  /** The café's name at the top of the price list; default "Velto Menü". */
+  cafeName?: string;
 }
 
 export interface DisplayComputerHooks {
@@ -81,7 +87,7 @@ export interface DisplayComputerHooks {
   afterCommit?: () => void;
   /** After each chunk of an upload is written to its temporary file. */
   uploadProgress?: (written: number, expected: number) => void;
-  /** The clock of the trash, the pairing limits and the day's start (the tests move it on). */
+  /** The clock of the trash, the pairing limits, the day's start and the price history (the tests move it on). */
   now?: () => number;
   /** The day's timer, with `now` (the tests fire it when they move the clock). */
   setTimer?: (fn: () => void, ms: number) => () => void;
@@ -96,6 +102,8 @@ export interface DisplayComputer {
   publicUrl: string;
   /** Where and with what a phone pairs; undefined when anyone may edit. */
   pairing: { code: string; url: string } | undefined;
+  /** The customers' price list, under the address the app is built for. */
+  priceListUrl: string;
   close(): Promise<void>;
 }
 
@@ -167,7 +175,10 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   });
   const answerRefusal = refusalAnswers({ menuPayload: () => rules.menuPayload() });
   const sweep = () => pictures.sweep(() => store.referencedImages(), log);
+  const history = new PriceHistory(store.connection);
+  const now = options.hooks?.now ?? Date.now;
   const rules = new MenuRules(store, {
+    history,
     afterCommit: options.hooks?.afterCommit,
     limits,
     pictureExists: (path) => pictures.has(path),
@@ -175,6 +186,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     now: options.hooks?.now,
   });
   const trash = watchTrash(store, rules, limits, log);
+  const keeping = keepPriceHistory(history, options.priceHistoryDays ?? defaultPriceHistoryDays, now, log);
   const backups = options.backups && scheduleBackups(dataDir, { keepDays: options.backups.keepDays, log });
   const day = watchDay(
     rules,
@@ -186,6 +198,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   app.addHook("onClose", async () => {
     trash.stop();
     day.stop();
+    keeping.stop();
     await backups?.stop();
     await pictures.idle();
   });
@@ -195,7 +208,17 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     byRequest: (request: IncomingMessage) => access.rightsOf(request).kind === "paired",
   };
   applyLimits(app, io, limits, log, refusals, answerRefusal, privilege, () => stopping);
-  wireMenuSocket(io, rules, log, answerRefusal);
+  wireMenuSocket(io, rules, log, answerRefusal, {
+    history,
+    // How the history names who changed a price.
+    editorOf: (request) => {
+      const rights = access.rightsOf(request);
+      if (rights.kind === "paired") return phones.labelOf(rights.phone);
+      const address = plainAddress(request.socket.remoteAddress);
+      const loopback = rights.kind === "loopback" || /^127\.|^::1$/.test(address);
+      return loopback ? thisComputer : address;
+    },
+  });
   // Its middleware holds back every edit event of a client without rights; registered last, so
   // any per-connection limits of the wiring count those events too.
   gateMenuSocket(io, access, refusals, answerRefusal);
@@ -230,6 +253,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     maxPicturePixels: limits.maxPicturePixels,
     pictureBudgetMb: limits.pictureBudgetMb,
   });
+  registerPriceList(app, { rules, store, cafeName: options.cafeName ?? defaultCafeName });
 
   // Picture names are never reused, so browsers may keep them.
   await app.register(fastifyStatic, {
@@ -269,6 +293,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     port,
     publicUrl,
     pairing: access.open ? undefined : { code: pairingCode, url: `${publicUrl}/pair` },
+    priceListUrl: priceListUrl(publicUrl),
     close: () => {
       closing ??= (async () => {
         stopping = true;

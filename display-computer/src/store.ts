@@ -474,6 +474,23 @@ export class MenuStore {
     })();
   }
 
+  /** The time of the last change (ms), written in the change's own transaction; null before any. */
+  updatedAt(): number | null {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'updated_at'").get() as
+      | { value: string }
+      | undefined;
+    return row ? Number(row.value) : null;
+  }
+
+  markChanged(at: number): void {
+    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('updated_at', ?)").run(String(at));
+  }
+
+  /** For tables of other modules in the same file (the price history), so they share its transactions. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
   /** Runs `fn` as one transaction (the store's own steps inside it become part of it). */
   atomically<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -489,6 +506,7 @@ export class MenuStore {
     this.db.transaction(() => {
       for (const meal of items) this.append(meal);
       this.db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('seeded', '1')").run();
+      this.markChanged(Date.now());
     })();
   }
 

@@ -9,6 +9,7 @@ import { limitsFromEnv, resolveLimits } from "./limits";
 import { formatVersionTime, MenuRules } from "./menu_rules";
 import { trashMessages, versionMessages } from "./messages";
 import { isPicturePath } from "./pictures";
+import { PriceHistory } from "./price_history";
 import { MenuStore } from "./store";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -87,6 +88,8 @@ function main(args: string[]): void {
     }
     const pictures = join(dirname(file), "pictures");
     const rules = new MenuRules(store, {
+      // A restore under another name is a rename in the price history.
+      history: new PriceHistory(store.connection),
       limits,
       pictureExists: (path) => isPicturePath(path) && existsSync(join(pictures, basename(path))),
     });

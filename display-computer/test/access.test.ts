@@ -282,7 +282,7 @@ describe.skipIf(lan === undefined)("edit rights", () => {
         },
       );
     const listed = (await phones("list")).stdout;
-    expect(listed).toMatch(new RegExp(`^1\\tpaired .*from ${lan!.replace(/\./g, "\\.")}\\t`));
+    expect(listed).toMatch(new RegExp(`^1\\t\\(no name\\)\\tpaired .*from ${lan!.replace(/\./g, "\\.")}\\t`));
     expect((await phones("revoke", "1")).stdout).toContain("revoked phone 1");
     expect((await phones("list")).stdout).toBe("no phones paired\n");
 

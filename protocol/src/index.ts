@@ -4,6 +4,7 @@
 export * from "./item";
 
 import type { InsertMealPayload, SoldOut, WireItem } from "./item";
+import type { PriceHistoryAnswer, PriceHistoryRequest } from "./price_history";
 
 /** A section of the menu as sent; its name is its identity. Room for more keys later. */
 export interface WireSection {
@@ -24,7 +25,7 @@ export interface MenuPayload {
  * `features` event; a client offers a feature's controls, and sends its events and keys, only
  * after the display computer announced it. Names a client does not know are ignored.
  */
-export const knownFeatures = ["sections", "sold_out"] as const;
+export const knownFeatures = ["sections", "sold_out", "price_history"] as const;
 export type Feature = (typeof knownFeatures)[number];
 
 export interface FeaturesPayload {
@@ -100,6 +101,8 @@ export interface ClientToServerEvents {
   rename_section: (payload: RenameSectionPayload) => void;
   delete_section: (payload: DeleteSectionPayload) => void;
   move_section: (payload: MoveSectionPayload) => void;
+  /** Not in the base protocol: asked only of a display computer that announces it. */
+  price_history: (payload: PriceHistoryRequest) => void;
 }
 
 /** The events of the base protocol; the others belong to a feature and go only to a display computer that announced it. */
@@ -120,6 +123,8 @@ export interface ServerToClientEvents {
   message: (payload: MessagePayload) => void;
   /** Only to board pages: draw the menu again from scratch. */
   board_refresh: (payload: MenuPayload) => void;
+  /** Only to the client that asked. */
+  price_history: (payload: PriceHistoryAnswer) => void;
 }
 
 /** The same events as a receiver sees them: the payload is whatever arrived, to be checked before use. */
@@ -143,4 +148,6 @@ export const maxTextLength = 1000;
 
 export { isDisplayUrl } from "./display_url";
 export { isMap } from "./is_map";
+export * from "./price_history";
+export { turkishPrice } from "./price_text";
 export * from "./texts";
