@@ -78,7 +78,7 @@ export const sectionMessages = {
   itemIn: (name: string, section: string) => `Taşındı: ${name} → ${section}.`,
   itemOut: (name: string) => `Kategoriden çıktı: ${name}.`,
 
-  taken: (event: string, section: string) => refusal(event, `${section} kategorisi zaten var`),
+  taken: (event: string, section: string) => refusal(event, `${section} kategorisi var`),
   missing: (event: string, section: string) => refusal(event, `${section} kategorisi yok`),
   sectionNameEmpty: (event: string) => refusal(event, "kategori adı boş"),
   tooMany: (max: number) => refusal("add_section", `en fazla ${max} kategori olur`),
@@ -136,7 +136,7 @@ export const limitMessages = {
   undecodable: "Yüklenmedi: görsel bozuk ya da eksik.",
   pictureNotOurs: refusal("insert_meal", "görsel bulunamadı"),
   trashFull: (megabytes: number) => refusal("delete_meal", `çöp dolu, en fazla ${megabytes} MB`),
-  pictureBudget: (megabytes: number) => `Yüklenmedi: görseller için yer dolu, en fazla ${megabytes} MB.`,
+  pictureBudget: (megabytes: number) => `Yüklenmedi: görsel yeri dolu, en fazla ${megabytes} MB.`,
 } as const;
 
 /** The trash: deleted items kept whole, and the `npm run trash` command's lines. */

@@ -156,6 +156,8 @@ ${groups.length > 0 ? groups.join("\n") : `<p>${priceListTexts.empty}</p>`}
 
 // With scripts on, the page follows the menu: a version other than its own reloads it. The stream
 // is the browser's own (EventSource), which reconnects by itself; after a refusal it tries again later.
+const cssHash = `'sha256-${createHash("sha256").update(css).digest("base64")}'`;
+
 const liveScript = `"use strict";
 (function () {
   var version = document.currentScript && document.currentScript.getAttribute("data-version");
@@ -245,6 +247,13 @@ export function registerPriceList(app: FastifyInstance, options: PriceListOption
     const etag = `"${version}"`;
     reply.header("cache-control", "no-cache").header("etag", etag);
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    // The page's one style block is allowed by its hash: no second request before the first paint.
+    const policy = reply.getHeader("content-security-policy");
+    if (typeof policy === "string")
+      reply.header(
+        "content-security-policy",
+        policy.replace("style-src 'self'", `style-src 'self' ${cssHash}`),
+      );
     return reply.type("text/html; charset=utf-8").send(html);
   });
 

@@ -334,7 +334,7 @@ describe("a client that knows the features", () => {
     [
       "a section that exists",
       ["add_section", { section: "Tatlılar" }],
-      "Eklenmedi: Tatlılar kategorisi zaten var.",
+      "Eklenmedi: Tatlılar kategorisi var.",
     ],
     ["an empty section name", ["add_section", { section: "" }], "Eklenmedi: kategori adı boş."],
     ["a section name not text", ["add_section", { section: 5 }], "Eklenmedi: kategori geçersiz."],
@@ -346,7 +346,7 @@ describe("a client that knows the features", () => {
     [
       "renaming onto a section that exists",
       ["rename_section", { section: "Tatlılar", new_name: "İçecekler" }],
-      "Değişmedi: İçecekler kategorisi zaten var.",
+      "Değişmedi: İçecekler kategorisi var.",
     ],
     [
       "renaming a missing section",
@@ -508,7 +508,7 @@ describe("two phones editing sections at once", () => {
       () => refusals().length + menus(one).length === 4 && menus(one).length === menus(two).length,
       "every change and refusal",
     );
-    expect(refusals().filter((f) => f.includes("Çorbalar kategorisi zaten var"))).toHaveLength(1);
+    expect(refusals().filter((f) => f.includes("Çorbalar kategorisi var"))).toHaveLength(1);
     const last = menus(one).at(-1)!;
     expect(menus(two).at(-1)).toBe(last);
     const { menu, sections } = JSON.parse(last.slice(2))[1];
