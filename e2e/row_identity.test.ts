@@ -202,3 +202,19 @@ test("a menu that arrives during a drag ends it: the row is put down and nothing
   expect(await titles(page)).toEqual(titlesOf(menu));
   expect(events(link)).toEqual([]);
 });
+
+test("a swiped-away row stays closed while the display computer does not answer", async () => {
+  const { page, link } = await openEditor();
+  const finger = await Finger.down(page, await centerOf(row(page, "2- Börek")));
+  await finger.moveBy(-260, 0, 8);
+  await finger.up();
+  await expect.poll(() => events(link)).toEqual([["delete_meal", { meal_name: "Börek" }]]);
+  await expect.poll(() => rowHeight(page, "2- Börek")).toBe(0);
+  const heights: number[] = [];
+  for (let i = 0; i < 70; i++) {
+    heights.push(await rowHeight(page, "2- Börek"));
+    await page.waitForTimeout(100);
+  }
+  expect(heights.every((h) => h === 0)).toBe(true);
+  expect(await titles(page)).toEqual(titlesOf(menu));
+});

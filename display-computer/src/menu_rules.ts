@@ -1,4 +1,4 @@
-import { type MenuPayload, pickItem } from "@velto/protocol";
+import { type MenuPayload, pickItem, sameItem } from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
 import { limitMessages, messages, trashMessages, versionMessages } from "./messages";
 import { Refusal, readInsertMeal, readPayload, toWire } from "./payloads";
@@ -161,18 +161,23 @@ export class MenuRules {
       const at = this.store.insert(pickItem(trashed), index, trashed.id);
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
-      this.changed(messages.moved(name, at + 1));
+      // Put back at the very place it was deleted from: the editor's undo (a drag never drops there).
+      this.changed(sentIndex === drop!.index ? messages.undone(name) : messages.moved(name, at + 1));
       return;
     }
     if (drop?.name === name && drop.index < index) index -= 1;
     if (this.store.has(name)) throw new Refusal(messages.nameTaken("insert_meal", name));
+    // An undo after other edits of this phone: the record exactly as deleted, at its old place.
+    const deleted = this.store.newestInTrash(name);
+    const undo = deleted?.position === index && sameItem(pickItem(deleted), sent);
     if (sent.image !== null && !(this.options.pictureExists?.(sent.image) ?? true)) {
       throw new Refusal(limitMessages.pictureNotOurs);
     }
     this.checkRoom("insert_meal", sent);
     const at = this.store.insert(sent, index);
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
-    this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
+    if (undo) this.changed(messages.undone(name));
+    else this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
   private maxHistoryBytes(): number {

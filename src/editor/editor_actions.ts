@@ -2,8 +2,9 @@ import { afisData } from "../classes";
 import { type MenuItem, outbound } from "../link/events";
 import { showActionMessage } from "../shell/bottom_queue";
 import { clipText } from "../shell/clip_text";
+import { serverBaseUrl } from "../shell/config";
 import { debugLog } from "../shell/debug_log";
-import { deletedText, noNoteText, undoLabel, undoMs } from "../texts";
+import { deletedText, noNoteText, pairAgainText, pairLabel, pairOfferMs, undoLabel, undoMs } from "../texts";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
@@ -23,6 +24,45 @@ export interface EditorActions extends RowActions {
 /** Dialogs and the poster sit in chunks of their own, to keep the first load small. */
 function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
   load.then(open, (error: unknown) => debugLog(`screen load failed: ${String(error)}`));
+}
+
+/**
+ * The undo offer follows the display computer's answer: the first menu that comes after the
+ * delete decides. Without the item the delete was done, and the offer shows; with it the delete
+ * was refused (the row shows again), and nothing is offered. A display computer that does not
+ * answer gets no offer either: nothing was deleted that the screen knows of.
+ */
+function offerUndoOnceGone(state: _EditorPageState, item: MenuItem, index: number): void {
+  const shown = state.latestSnapshot?.menu;
+  const name = item.name ?? "";
+  const stop = state.view.subscribe(() => {
+    const menu = state.latestSnapshot?.menu;
+    // A message alone brings the same menu again.
+    if (!menu || menu === shown) return;
+    stop();
+    if (menu.some((m) => (m.name ?? "") === name)) return;
+    // Not a question before the delete: the delete is done; this puts the whole record back.
+    showActionMessage(
+      deletedText(clipText(name)),
+      {
+        label: undoLabel,
+        run() {
+          state.socket?.emit("insert_meal", outbound.insertMeal(item, index));
+          state.showStatusChip = true;
+        },
+      },
+      undoMs,
+    );
+  });
+}
+
+/** The pairing is gone (revoked, or made at another address): the way back to it, on offer. */
+export function offerPairing(): void {
+  showActionMessage(
+    pairAgainText,
+    { label: pairLabel, run: () => window.location.assign(`${serverBaseUrl}/pair`) },
+    pairOfferMs,
+  );
 }
 
 /**
@@ -48,19 +88,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
-      if (!socket) return;
-      // Not a question before the delete: the delete is sent; this puts the whole record back.
-      showActionMessage(
-        deletedText(clipText(item.name ?? "")),
-        {
-          label: undoLabel,
-          run() {
-            socket.emit("insert_meal", outbound.insertMeal(item, index));
-            state.showStatusChip = true;
-          },
-        },
-        undoMs,
-      );
+      if (socket) offerUndoOnceGone(state, item, index);
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;
