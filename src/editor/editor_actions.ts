@@ -27,23 +27,20 @@ function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
 }
 
 /**
- * The undo offer follows the display computer's answer: the first menu that comes after the
- * delete decides. Without the item the delete was done, and the offer shows; with it the delete
- * was refused (the row shows again), and nothing is offered. A display computer that does not
- * answer gets no offer either: nothing was deleted that the screen knows of.
+ * The undo offer follows the display computer's answer. Each delete is answered by one menu, in
+ * the order sent: without the item, the delete was done and its offer shows; with it, the delete
+ * was refused (the row shows again) and nothing is offered. A display computer that does not
+ * answer gets no offer either.
  */
-function offerUndoOnceGone(state: _EditorPageState, item: MenuItem, index: number): void {
-  const shown = state.latestSnapshot?.menu;
-  const name = item.name ?? "";
-  const stop = state.view.subscribe(() => {
-    const menu = state.latestSnapshot?.menu;
-    // A message alone brings the same menu again.
-    if (!menu || menu === shown) return;
-    stop();
-    if (menu.some((m) => (m.name ?? "") === name)) return;
+function undoOffers(state: _EditorPageState): (item: MenuItem, index: number) => void {
+  const waiting: { item: MenuItem; index: number }[] = [];
+  let seen: MenuItem[] | undefined;
+  let stop: (() => void) | undefined;
+  const has = (menu: MenuItem[], item: MenuItem) => menu.some((m) => (m.name ?? "") === (item.name ?? ""));
+  const offer = ({ item, index }: { item: MenuItem; index: number }) => {
     // Not a question before the delete: the delete is done; this puts the whole record back.
     showActionMessage(
-      deletedText(clipText(name)),
+      deletedText(clipText(item.name ?? "")),
       {
         label: undoLabel,
         run() {
@@ -53,7 +50,26 @@ function offerUndoOnceGone(state: _EditorPageState, item: MenuItem, index: numbe
       },
       undoMs,
     );
-  });
+  };
+  const onView = () => {
+    const menu = state.latestSnapshot?.menu;
+    // A message alone brings the same menu again.
+    if (!menu || menu === seen) return;
+    seen = menu;
+    const answered = waiting.shift();
+    if (answered && !has(menu, answered.item)) offer(answered);
+    if (waiting.length === 0) {
+      stop?.();
+      stop = undefined;
+    }
+  };
+  return (item, index) => {
+    if (!stop) {
+      seen = state.latestSnapshot?.menu;
+      stop = state.view.subscribe(onView);
+    }
+    waiting.push({ item, index });
+  };
 }
 
 /** The pairing is gone (revoked, or made at another address): the way back to it, on offer. */
@@ -70,6 +86,7 @@ export function offerPairing(): void {
  * the other actions just set showStatusChip, which shows at the next snapshot.
  */
 export function editorActions(state: _EditorPageState): EditorActions {
+  const offerUndoOnceGone = undoOffers(state);
   return {
     add() {
       state.showStatusChip = true;
@@ -88,7 +105,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
-      if (socket) offerUndoOnceGone(state, item, index);
+      if (socket) offerUndoOnceGone(item, index);
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;

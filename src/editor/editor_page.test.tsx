@@ -210,6 +210,16 @@ describe("editor actions and showStatusChip", () => {
       await answer([]);
       expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
       expect(socket.sent).toHaveLength(4);
+
+      // Two swipes before any answer: one menu answers each, in order; A's is refused, B's done.
+      await answer([itemA, itemB, itemC]);
+      act(() => actions.swiped(itemA, 0));
+      act(() => actions.swiped(itemB, 1));
+      await answer([{ ...itemA }, itemB, itemC]);
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      await answer([{ ...itemA }, itemC]);
+      expect(screen.getByText(deletedText("B"))).toBeTruthy();
+      expect(screen.queryByText(deletedText("A"))).toBeNull();
     } finally {
       cleanup();
       vi.useRealTimers();
