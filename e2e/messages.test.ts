@@ -20,6 +20,7 @@ const wordings: [keyof typeof messages, string][] = [
   ["added", messages.added("Ayran")],
   ["deleted", messages.deleted("Ayran")],
   ["moved", messages.moved("Ayran", 3)],
+  ["undone", messages.undone("Ayran")],
   ["insertedAt", messages.insertedAt("Ayran", 3)],
   ["priceChanged", messages.priceChanged("Ayran", "15.00")],
   ["renamed", messages.renamed("Ayran", "Yayık Ayranı", false)],

@@ -8,6 +8,7 @@ import { lanAddress } from "@velto/display-computer/lan_address";
 import { messages, pairingTexts } from "@velto/display-computer/messages";
 import { PNG } from "pngjs";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { deletedText, pairAgainText, pairLabel } from "../src/texts";
 import { buildApp, type Display, e2ePort, openPhone, type Phone, repoRoot, startDisplay } from "./harness";
 import { BoardPage } from "./pages/board";
 import { openPriceDialog } from "./pages/dialogs";
@@ -125,5 +126,57 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
     console.log(
       `pairing: paired through ${lanUrl}/pair with the printed code; edit, upload, then revoked and refused`,
     );
+  });
+
+  test("revoked, a swipe claims nothing: the row shows again, no undo is offered, the pairing page is", async () => {
+    const seedMenu = ["Simit", "Poğaça", "Menemen", "Tost", "Çay"].map((name) => ({
+      name,
+      price: "10.00",
+      description: `${name} notu`,
+    }));
+    display = await startDisplay({
+      seedMenu,
+      env: { HOST: "0.0.0.0", DISPLAY_URL: lanUrl, APP_DIR: lanAppDir },
+    });
+    const code = /pairing code: (\d{5} \d{5})/.exec(display.output.join("\n"))![1]!;
+    phone = await openPhone({ url: `${lanUrl}/pair` });
+    const { page } = phone;
+    await page.getByLabel(pairingTexts.label).fill(code);
+    await page.getByRole("button", { name: pairingTexts.button }).tap();
+    await page.waitForURL(`${lanUrl}/`);
+    const editor = new EditorScreen(page);
+    await editor.row("Menemen").waitFor({ timeout: 20_000 });
+    board = await BoardPage.open(phone.context.browser()!, lanUrl, 2);
+    const all = seedMenu.map((item, i) => `${i + 1}- ${item.name}`);
+
+    // Every bottom message that shows, however briefly: a later one may push an earlier aside.
+    await page.evaluate(() => {
+      const w = window as unknown as { bottomTexts: string[] };
+      w.bottomTexts = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="bottom-message"]')) {
+          const text = el.textContent ?? "";
+          if (!w.bottomTexts.includes(text)) w.bottomTexts.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await phonesCommand(display.dataDir, "revoke", "all");
+    await editor.swipeRow("Menemen", -300);
+    await expect
+      .poll(() => editor.chip().textContent(), { timeout: 10_000 })
+      .toBe(messages.notPaired("delete_meal"));
+    // The unchanged menu came back: the row shows again, numbered as before.
+    await expect.poll(() => editor.titles()).toEqual(all);
+    const offer = editor.bottomMessage();
+    await offer.getByText(pairAgainText, { exact: true }).waitFor();
+    const shown = await page.evaluate(() => (window as unknown as { bottomTexts: string[] }).bottomTexts);
+    expect(shown.some((text) => text.includes(deletedText("Menemen")))).toBe(false);
+    expect(shown.some((text) => text.includes(pairAgainText))).toBe(true);
+    expect(await board.names()).toEqual(seedMenu.map((item) => item.name));
+
+    await editor.bottomAction(pairLabel).tap();
+    await page.waitForURL(`${lanUrl}/pair`);
+    await page.getByRole("heading", { name: pairingTexts.heading }).waitFor();
+    expect(phone.errors).toEqual([]);
   });
 });

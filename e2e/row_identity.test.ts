@@ -202,3 +202,26 @@ test("a menu that arrives during a drag ends it: the row is put down and nothing
   expect(await titles(page)).toEqual(titlesOf(menu));
   expect(events(link)).toEqual([]);
 });
+
+test("a swiped-away row stays closed while the display computer does not answer", async () => {
+  const { page, link } = await openEditor();
+  const finger = await Finger.down(page, await centerOf(row(page, "2- Börek")));
+  await finger.moveBy(-260, 0, 8);
+  await finger.up();
+  await expect.poll(() => events(link)).toEqual([["delete_meal", { meal_name: "Börek" }]]);
+  await expect.poll(() => rowHeight(page, "2- Börek")).toBe(0);
+  // Sampled for longer than a slide and a collapse: it never opens again, and nothing claims a delete.
+  const heights: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    heights.push(await rowHeight(page, "2- Börek"));
+    await page.waitForTimeout(100);
+  }
+  expect(heights.every((h) => h === 0)).toBe(true);
+  expect(await titles(page)).toEqual(titlesOf(menu));
+  expect(await page.getByTestId("bottom-message").count()).toBe(0);
+
+  // The answer without the item: the row stays closed, and only now is the undo offered.
+  await snapshot(page, link, [menu[0]!, menu[2]!]);
+  await page.getByTestId("bottom-message").getByText("Börek silindi", { exact: true }).waitFor();
+  expect(await titles(page)).toEqual(titlesOf([menu[0]!, menu[2]!]));
+});

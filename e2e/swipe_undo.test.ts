@@ -1,4 +1,6 @@
 // A swipe deletes at once; the bottom message that follows puts the item back whole, where it was.
+
+import { messages } from "@velto/display-computer/messages";
 import { afterEach, expect, test } from "vitest";
 import { deletedText, undoLabel } from "../src/texts";
 import { type Display, openPhone, type Phone, startDisplay } from "./harness";
@@ -43,6 +45,8 @@ test("swipe, then Geri al: the item is back on the board whole (name, note, pric
   await editor.bottomAction(undoLabel).tap();
   await offer.waitFor({ state: "detached" });
   await expect.poll(() => board!.cards(), { timeout: 10_000 }).toEqual(before);
+  // Told as what it was, not as a move.
+  await expect.poll(() => editor.chip().textContent()).toBe(messages.undone("Demli Çay"));
   await expect.poll(() => editor.titles()).toContain("2- Demli Çay");
   expect(await editor.noteOf("Demli Çay").textContent()).toBe(swiped.note);
   expect(phone!.errors).toEqual([]);

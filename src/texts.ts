@@ -17,3 +17,12 @@ export const longWarning =
 export const deletedText = (name: string) => `${name} silindi`;
 export const undoLabel = "Geri al";
 export const undoMs = 5000;
+
+/**
+ * The display computer's reason when it refuses a phone that is not (or no longer) paired; the
+ * editor then offers the pairing page. A display computer without pairing never sends it.
+ */
+export const notPairedReason = "bu telefon eşleştirilmemiş.";
+export const pairAgainText = "Bu telefonla düzenlemek için yeniden eşleştirin.";
+export const pairLabel = "Eşleştir";
+export const pairOfferMs = 10_000;

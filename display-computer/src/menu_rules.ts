@@ -6,6 +6,7 @@ import {
   type MenuPayload,
   pickItem,
   type SoldOut,
+  sameItem,
 } from "@velto/protocol";
 import { defaultLimits, type Limits } from "./limits";
 import {
@@ -236,7 +237,8 @@ export class MenuRules {
       const at = this.commit(() => this.store.insert(record, index, trashed.id));
       // Another phone took the name between the two halves: the item stays whole in the trash.
       if (at === undefined) throw new Refusal(trashMessages.dropFailed);
-      this.changed(messages.moved(name, at + 1));
+      // Put back at the very place it was deleted from: the editor's undo (a drag never drops there).
+      this.changed(sentIndex === drop!.index ? messages.undone(name) : messages.moved(name, at + 1));
       return;
     }
     if (drop?.name === name && drop.index < index) index -= 1;
@@ -254,6 +256,9 @@ export class MenuRules {
         fromTrash = entry.id;
       }
     }
+    // An undo after other edits of this phone: the record exactly as deleted, at its old place.
+    const deleted = this.store.newestInTrash(name);
+    const undo = deleted?.position === index && sameItem(pickItem(deleted), record);
     this.checkSection("insert_meal", record.section);
     if (record.image !== null && !(this.options.pictureExists?.(record.image) ?? true)) {
       throw new Refusal(limitMessages.pictureNotOurs);
@@ -267,7 +272,8 @@ export class MenuRules {
       return at;
     });
     if (at === undefined) throw new Refusal(messages.nameTaken("insert_meal", name));
-    this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
+    if (undo) this.changed(messages.undone(name));
+    else this.changed(drop?.name === name ? messages.moved(name, at + 1) : messages.insertedAt(name, at + 1));
   }
 
   private maxHistoryBytes(): number {

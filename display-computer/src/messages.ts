@@ -35,6 +35,7 @@ export const messages = {
   added: (name: string) => `Eklendi: ${name}.`,
   deleted: (name: string) => `Silindi: ${name}.`,
   moved: (name: string, position: number) => `Taşındı: ${name}, ${position}. sıraya.`,
+  undone: (name: string) => `Geri alındı: ${name}.`,
   insertedAt: (name: string, position: number) => `Eklendi: ${name}, ${position}. sıraya.`,
   priceChanged: (name: string, price: string) => `Fiyat değişti: ${name} ${price} ₺.`,
   renamed: (name: string, newName: string, noteToo: boolean) =>

@@ -142,18 +142,21 @@ describe("changes reach every connected client", () => {
 });
 
 describe("a drop (delete_meal then insert_meal) lands where the user dropped it", () => {
-  const drops: Array<{ what: string; item: string; index: number; result: string[] }> = [
+  // Back at the very place it was deleted from is how the editor's undo of a swipe puts an item
+  // back (a drag in the editor never drops a row there): its message says so.
+  const drops: Array<{ what: string; item: string; index: number; result: string[]; undo?: true }> = [
     { what: "A between B and C", item: "A", index: 2, result: ["B", "A", "C"] },
     { what: "C at the top", item: "C", index: 0, result: ["C", "A", "B"] },
     { what: "A at the end", item: "A", index: 3, result: ["B", "C", "A"] },
     { what: "B at the end", item: "B", index: 3, result: ["A", "C", "B"] },
     { what: "C between A and B", item: "C", index: 1, result: ["A", "C", "B"] },
-    { what: "A back on its own place", item: "A", index: 0, result: ["A", "B", "C"] },
+    { what: "A back on its own place: an undo", item: "A", index: 0, result: ["A", "B", "C"], undo: true },
+    { what: "B back on its own place: an undo", item: "B", index: 1, result: ["A", "B", "C"], undo: true },
     { what: "an index past the end is clamped", item: "B", index: 99, result: ["A", "C", "B"] },
     { what: "a negative index is clamped", item: "B", index: -4, result: ["B", "A", "C"] },
   ];
 
-  it.each(drops)("$what", async ({ item, index, result }) => {
+  it.each(drops)("$what", async ({ item, index, result, undo }) => {
     const { peer, menu } = await connect();
     const dragged = menu.find((m) => m.name === item)!;
     peer.emit("delete_meal", { meal_name: item });
@@ -168,7 +171,40 @@ describe("a drop (delete_meal then insert_meal) lands where the user dropped it"
     const { menu: after, message } = await peer.nextChange();
     expect(names(after)).toEqual(result);
     expect(after.find((m) => m.name === item)).toEqual(dragged);
-    expect(message).toBe(`Taşındı: ${item}, ${result.indexOf(item) + 1}. sıraya.`);
+    expect(message).toBe(
+      undo ? `Geri alındı: ${item}.` : `Taşındı: ${item}, ${result.indexOf(item) + 1}. sıraya.`,
+    );
+  });
+
+  it("an undo after other edits of the same phone is told as an undo; a changed record is an insert", async () => {
+    const { peer, menu } = await connect();
+    const [a, b] = [menu[0]!, menu[1]!];
+    const back = (m: WireItem, index: number, price = m.price) => ({
+      meal_name: m.name,
+      description: m.description ?? null,
+      price,
+      image: m.image ?? null,
+      index,
+    });
+    peer.emit("delete_meal", { meal_name: "B" });
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    await peer.nextChange();
+    peer.emit("insert_meal", back(b, 1));
+    const undone = await peer.nextChange();
+    expect({ names: names(undone.menu), message: undone.message }).toEqual({
+      names: ["C", "B"],
+      message: "Geri alındı: B.",
+    });
+    // The same item with another price, or at another place, is an insert as before.
+    peer.emit("insert_meal", back(a, 0, "11.00"));
+    expect((await peer.nextChange()).message).toBe("Eklendi: A, 1. sıraya.");
+    peer.emit("delete_meal", { meal_name: "A" });
+    await peer.nextChange();
+    peer.emit("update_price", { meal_name: "C", price: "31.00" });
+    await peer.nextChange();
+    peer.emit("insert_meal", back({ ...a, price: "11.00" }, 2));
+    expect((await peer.nextChange()).message).toBe("Eklendi: A, 3. sıraya.");
   });
 
   it("counts only a delete_meal of the same item, by the same client, right before", async () => {

@@ -102,7 +102,7 @@ describe("a client that sends only base events", () => {
         ["delete_meal", { meal_name: "B" }],
         ["insert_meal", { meal_name: "B", description: null, price: "20.00", image: null, index: 1 }],
       ],
-      frames: [menuFrame([A, B, C]), messageFrame("Taşındı: B, 2. sıraya.")],
+      frames: [menuFrame([A, B, C]), messageFrame("Geri alındı: B.")],
     },
     {
       what: "update_price",
@@ -147,7 +147,7 @@ describe("a client that sends only base events", () => {
           ["delete_meal", { meal_name: "B" }],
           ["insert_meal", { meal_name: "B", description: null, price: "20.00", image: null, index: 1 }],
         ],
-        [menuFrame([A, Bout, Cin], sections), messageFrame("Taşındı: B, 2. sıraya.")],
+        [menuFrame([A, Bout, Cin], sections), messageFrame("Geri alındı: B.")],
       ],
       // A new item goes last among the items in no section.
       [
@@ -466,7 +466,7 @@ describe("the day starting again", () => {
     client.send("insert_meal", { meal_name: "C", description: null, price: "30.00", image: null, index: 2 });
     expect(await client.take(2)).toEqual([
       menuFrame([A, { ...B, sold_out: "indefinite" }, C]),
-      messageFrame("Taşındı: C, 3. sıraya."),
+      messageFrame("Geri alındı: C."),
     ]);
     // Once a day: the next timer of the same day changes nothing.
     clock.moveTo(morning + 60 * 60 * 1000);

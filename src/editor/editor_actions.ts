@@ -2,8 +2,9 @@ import { afisData } from "../classes";
 import { type MenuItem, outbound } from "../link/events";
 import { showActionMessage } from "../shell/bottom_queue";
 import { clipText } from "../shell/clip_text";
+import { serverBaseUrl } from "../shell/config";
 import { debugLog } from "../shell/debug_log";
-import { deletedText, noNoteText, undoLabel, undoMs } from "../texts";
+import { deletedText, noNoteText, pairAgainText, pairLabel, pairOfferMs, undoLabel, undoMs } from "../texts";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
@@ -26,10 +27,66 @@ function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
 }
 
 /**
+ * The undo offer follows the display computer's answer. Each delete is answered by one menu, in
+ * the order sent: without the item, the delete was done and its offer shows; with it, the delete
+ * was refused (the row shows again) and nothing is offered. A display computer that does not
+ * answer gets no offer either.
+ */
+function undoOffers(state: _EditorPageState): (item: MenuItem, index: number) => void {
+  const waiting: { item: MenuItem; index: number }[] = [];
+  let seen: MenuItem[] | undefined;
+  let stop: (() => void) | undefined;
+  const has = (menu: MenuItem[], item: MenuItem) => menu.some((m) => (m.name ?? "") === (item.name ?? ""));
+  const offer = ({ item, index }: { item: MenuItem; index: number }) => {
+    // Not a question before the delete: the delete is done; this puts the whole record back.
+    showActionMessage(
+      deletedText(clipText(item.name ?? "")),
+      {
+        label: undoLabel,
+        run() {
+          state.socket?.emit("insert_meal", outbound.insertMeal(item, index));
+          state.showStatusChip = true;
+        },
+      },
+      undoMs,
+    );
+  };
+  const onView = () => {
+    const menu = state.latestSnapshot?.menu;
+    // A message alone brings the same menu again.
+    if (!menu || menu === seen) return;
+    seen = menu;
+    const answered = waiting.shift();
+    if (answered && !has(menu, answered.item)) offer(answered);
+    if (waiting.length === 0) {
+      stop?.();
+      stop = undefined;
+    }
+  };
+  return (item, index) => {
+    if (!stop) {
+      seen = state.latestSnapshot?.menu;
+      stop = state.view.subscribe(onView);
+    }
+    waiting.push({ item, index });
+  };
+}
+
+/** The pairing is gone (revoked, or made at another address): the way back to it, on offer. */
+export function offerPairing(): void {
+  showActionMessage(
+    pairAgainText,
+    { label: pairLabel, run: () => window.location.assign(`${serverBaseUrl}/pair`) },
+    pairOfferMs,
+  );
+}
+
+/**
  * What the editor's controls do. Only a drop and the chip's close button ask for a rebuild;
  * the other actions just set showStatusChip, which shows at the next snapshot.
  */
 export function editorActions(state: _EditorPageState): EditorActions {
+  const offerUndoOnceGone = undoOffers(state);
   return {
     add() {
       state.showStatusChip = true;
@@ -48,19 +105,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       socket?.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
       state.showStatusChip = true;
-      if (!socket) return;
-      // Not a question before the delete: the delete is sent; this puts the whole record back.
-      showActionMessage(
-        deletedText(clipText(item.name ?? "")),
-        {
-          label: undoLabel,
-          run() {
-            socket.emit("insert_meal", outbound.insertMeal(item, index));
-            state.showStatusChip = true;
-          },
-        },
-        undoMs,
-      );
+      if (socket) offerUndoOnceGone(item, index);
     },
     dropped(item: MenuItem, index: number) {
       const socket = state.socket;

@@ -163,13 +163,24 @@ describe("editor actions and showStatusChip", () => {
     expect(priceUpdateCall).not.toHaveBeenCalled();
   });
 
-  it("a swipe offers to undo it for five seconds: the action puts the whole record back at its old place", () => {
+  it("a swipe offers to undo it once the menu has lost the item, for five seconds: the action puts the whole record back at its old place", async () => {
     vi.useFakeTimers();
     try {
       render(<BottomMessageLayer />);
       const socket = new FakeMenuSocket();
       const { state, actions } = setUp(socket, true);
+      const answer = async (menu: MenuItem[]) => {
+        socket.send("menu_updated", { menu });
+        await act(async () => {});
+      };
+      await answer([itemA, itemB, itemC]);
       act(() => actions.swiped(itemA, 0));
+      // Nothing is offered before the display computer's answer; a message alone is none.
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      socket.send("message", { message: "Merhaba" });
+      await act(async () => {});
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      await answer([itemB, itemC]);
       const undo = screen.getByRole("button", { name: undoLabel });
       expect(screen.getByText(deletedText("A"))).toBeTruthy();
       state.showStatusChip = false;
@@ -185,12 +196,30 @@ describe("editor actions and showStatusChip", () => {
       expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
 
       // Left alone, the offer goes after five seconds and nothing more is sent.
-      act(() => actions.swiped(itemB, 1));
+      act(() => actions.swiped(itemB, 0));
+      await answer([{ ...itemC }]);
       act(() => vi.advanceTimersByTime(undoMs - 1));
       expect(screen.getByRole("button", { name: undoLabel })).toBeTruthy();
       act(() => vi.advanceTimersByTime(1));
       expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
       expect(socket.sent).toHaveLength(3);
+
+      // Refused: the next menu still has the item, and nothing is offered, then or later.
+      act(() => actions.swiped(itemC, 0));
+      await answer([{ ...itemC }]);
+      await answer([]);
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      expect(socket.sent).toHaveLength(4);
+
+      // Two swipes before any answer: one menu answers each, in order; A's is refused, B's done.
+      await answer([itemA, itemB, itemC]);
+      act(() => actions.swiped(itemA, 0));
+      act(() => actions.swiped(itemB, 1));
+      await answer([{ ...itemA }, itemB, itemC]);
+      expect(screen.queryByRole("button", { name: undoLabel })).toBeNull();
+      await answer([{ ...itemA }, itemC]);
+      expect(screen.getByText(deletedText("B"))).toBeTruthy();
+      expect(screen.queryByText(deletedText("A"))).toBeNull();
     } finally {
       cleanup();
       vi.useRealTimers();

@@ -15,7 +15,7 @@ import { Icon, iconPaths } from "../ui/icons";
 import { Spinner } from "../ui/progress";
 import { Tooltip } from "../ui/tooltip";
 import "./editor_page.css";
-import { editorActions } from "./editor_actions";
+import { editorActions, offerPairing } from "./editor_actions";
 import { _EditorPageState, type EditorPageStateOptions, type EditorView } from "./menu_connection";
 import { MenuList } from "./menu_list";
 import { StatusArea } from "./status_area";
@@ -127,6 +127,12 @@ export function EditorPage({
   if (view.displayUnreachable) body = <WarningBody source={state} />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
   else body = <MenuList menu={menu} actions={actions} />;
+  useEffect(() => {
+    state.onPairingGone = offerPairing;
+    return () => {
+      state.onPairingGone = undefined;
+    };
+  }, [state]);
   const listShown = !view.displayUnreachable;
   useEffect(() => {
     if (listShown) firstListShown();

@@ -167,6 +167,23 @@ describe("missing values", () => {
   });
 });
 
+test("only a refusal of this phone as not paired tells the screen its pairing is gone", async () => {
+  const { state, connection } = await connected();
+  let told = 0;
+  state.onPairingGone = () => told++;
+  const sent: [string, number][] = [
+    ["Fiyat değişti: Çay 12.00 ₺.", 0],
+    ["Silinmedi: bu telefon eşleştirilmemiş.", 1],
+    ["Yayınlanmadı: bu telefon eşleştirilmemiş.", 2],
+    ["Eklenmedi: Çay zaten var.", 2],
+  ];
+  for (const [message, expected] of sent) {
+    connection.sendEvent("message", { message });
+    await waitUntil(() => state.mesaj === message, message);
+    expect(told).toBe(expected);
+  }
+});
+
 describe("bad payloads are dropped, logged, and the link stays up", () => {
   const cases: [string, string, unknown[], string][] = [
     ["message: no argument", "message", [], "dropped message: payload is not a map"],

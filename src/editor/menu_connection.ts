@@ -4,7 +4,7 @@ import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
 import { Store } from "../shell/store";
-import { initialMesaj, missingDataText, missingMessageText } from "../texts";
+import { initialMesaj, missingDataText, missingMessageText, notPairedReason } from "../texts";
 
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
@@ -96,6 +96,8 @@ export class _EditorPageState {
   /** Set and cleared by the screen's actions; only a redraw puts it into the view. */
   showStatusChip = true;
   readonly view = new Store<EditorView>(startView);
+  /** Told when the display computer refuses this phone as not paired; the screen sets it. */
+  onPairingGone: (() => void) | undefined = undefined;
 
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
@@ -184,6 +186,7 @@ export class _EditorPageState {
     this.mesaj = message;
     debugLogValue("on message: ", payload);
     this.pushSnapshot();
+    if (message.endsWith(notPairedReason)) this.onPairingGone?.();
   }
 
   private onMenuResponse(payload: unknown): void {
