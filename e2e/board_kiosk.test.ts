@@ -62,7 +62,8 @@ test("npm run board waits for the display computer and opens the board as a kios
   expect(lines.join("\n")).not.toContain("DevTools listening");
 
   display = await startDisplay();
-  attached = await chromium.connectOverCDP(await devtools);
+  // A kiosk Chromium on a busy machine can take a while to answer its first CDP call.
+  attached = await chromium.connectOverCDP(await devtools, { timeout: 90_000 });
   const boardPage = () =>
     attached!
       .contexts()

@@ -141,6 +141,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
     const code = /pairing code: (\d{5} \d{5})/.exec(display.output.join("\n"))![1]!;
     phone = await openPhone({ url: `${lanUrl}/pair` });
     const { page } = phone;
+    await page.getByLabel(pairingTexts.nameLabel).fill("Ayşe'nin telefonu");
     await page.getByLabel(pairingTexts.label).fill(code);
     await page.getByRole("button", { name: pairingTexts.button }).tap();
     await page.waitForURL(`${lanUrl}/`);
