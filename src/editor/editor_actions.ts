@@ -1,3 +1,4 @@
+import { priceHistoryFeature } from "@velto/protocol";
 import { afisData } from "../classes";
 import { type MenuItem, outbound } from "../link/events";
 import { showActionMessage } from "../shell/bottom_queue";
@@ -83,7 +84,13 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = true;
       const socket = state.socket;
       if (socket) {
-        openLater(loadPriceDialog(), (m) => m.priceUpdateCall(socket, item.name ?? "", item.price ?? ""));
+        openLater(loadPriceDialog(), (m) => {
+          // Offered only where this link's display computer announced the history.
+          const history = state.view.getSnapshot().features.has(priceHistoryFeature)
+            ? state.priceHistory
+            : undefined;
+          m.priceUpdateCall(socket, item.name ?? "", item.price ?? "", history);
+        });
       }
     },
     openPoster(item: MenuItem) {
