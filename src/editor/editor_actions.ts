@@ -85,11 +85,11 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       if (socket) {
         openLater(loadPriceDialog(), (m) => {
+          const [name, price] = [item.name ?? "", item.price ?? ""];
           // Offered only where this link's display computer announced the history.
-          const history = state.view.getSnapshot().features.has(priceHistoryFeature)
-            ? state.priceHistory
-            : undefined;
-          m.priceUpdateCall(socket, item.name ?? "", item.price ?? "", history);
+          if (state.view.getSnapshot().features.has(priceHistoryFeature)) {
+            m.priceUpdateCall(socket, name, price, state.priceHistory);
+          } else m.priceUpdateCall(socket, name, price);
         });
       }
     },
