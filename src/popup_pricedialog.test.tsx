@@ -2,6 +2,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { PriceChange, PriceHistorySource } from "./editor/price_history_link";
 import {
   bottomMessages,
   button,
@@ -125,5 +126,126 @@ describe("price update dialog", () => {
     open();
     await user.click(theDialog());
     expect(theDialog()).toBeTruthy();
+  });
+});
+
+/** Plays the display computer's side of the history: records each ask, answers when told. */
+function fakeHistory() {
+  const asked: string[] = [];
+  const listeners = new Set<{ name: string; answer: (changes: readonly PriceChange[]) => void }>();
+  const source: PriceHistorySource = {
+    ask(name, answer) {
+      asked.push(name);
+      const listener = { name, answer };
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const answer = (name: string, changes: PriceChange[]) =>
+    act(() => {
+      for (const l of [...listeners]) if (l.name === name) l.answer(changes);
+    });
+  return { source, asked, answer, listening: () => listeners.size };
+}
+
+const twoChanges: PriceChange[] = [
+  { old_price: "12.50", price: "14.00", at: "2026-12-20T11:05:00.000Z", by: "Kasa" },
+  { old_price: null, price: "12.50", at: "2026-06-01T21:30:00.000Z", by: "bu bilgisayar" },
+];
+
+const historyArea = () => within(theDialog()).queryByRole("region", { name: "Son değişiklikler" });
+const changeRows = () =>
+  within(theDialog())
+    .queryAllByTestId("price-change")
+    .map((row) => row.textContent);
+
+describe("price update dialog with the price history", () => {
+  let history: ReturnType<typeof fakeHistory>;
+  beforeEach(() => {
+    history = fakeHistory();
+  });
+
+  function openWithHistory(name = "Çay", price = "14.00") {
+    act(() => shell.dialog.priceUpdateCall(fake.socket, name, price, history.source));
+  }
+
+  it("without a history source shows no history area and asks nothing", () => {
+    open();
+    expect(historyArea()).toBeNull();
+    expect(within(theDialog()).queryByText("Son değişiklikler")).toBeNull();
+    expect(history.asked).toEqual([]);
+  });
+
+  it("asks once at opening, shows the changes newest first in Turkish time, and stops listening on close", async () => {
+    const user = userEvent.setup();
+    openWithHistory("Çay");
+    expect(history.asked).toEqual(["Çay"]);
+    expect(historyArea()?.textContent).toContain("Yükleniyor…");
+    history.answer("Su", [twoChanges[0]!]);
+    expect(changeRows()).toEqual([]);
+    history.answer("Çay", twoChanges);
+    // Istanbul is UTC+3 all year.
+    expect(changeRows()).toEqual([
+      "12.50→14.0020.12.2026 14:05 · Kasa",
+      "İlk fiyat:12.5002.06.2026 00:30 · bu bilgisayar",
+    ]);
+    // Typing redraws the dialog; it asks nothing again.
+    await user.type(priceField(), "1");
+    expect(history.asked).toEqual(["Çay"]);
+    await user.click(button("Kapat"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(history.listening()).toBe(0);
+  });
+
+  it('says "Henüz değişiklik yok" for an item without changes', () => {
+    openWithHistory();
+    history.answer("Çay", []);
+    expect(historyArea()?.textContent).toBe("Son değişikliklerHenüz değişiklik yok");
+  });
+
+  it.each([
+    ["an old price", 0, "12.50"],
+    ["the price an item was added with", 2, "12.50"],
+    ["a price in another form, written with two decimals", 1, "7.50"],
+  ])("a tap on %s puts it into the field, saved as a typed price", async (_what, index, expected) => {
+    const user = userEvent.setup();
+    openWithHistory("Çay", "14.00");
+    history.answer("Çay", [
+      ...twoChanges.slice(0, 1),
+      { old_price: "14.00", price: "7.5", at: "2026-12-20T12:00:00.000Z", by: "Ayşe" },
+      ...twoChanges.slice(1),
+    ]);
+    const prices = within(historyArea()!).getAllByRole("button");
+    // "12.50" (old), "14.00" (new), "14.00", "7.5", "12.50" (added)
+    expect(prices.map((b) => b.textContent)).toEqual(["12.50", "14.00", "14.00", "7.5", "12.50"]);
+    const tapped = [prices[0], prices[3], prices[4]][index]!;
+    await user.click(tapped);
+    expect(priceField().value).toBe(expected);
+    expect(fieldMessages()).toEqual([]);
+    expect(fake.emitted).toEqual([]);
+    await user.click(button("Kaydet"));
+    expect(fake.emitted).toEqual([["update_price", { meal_name: "Çay", price: expected }]]);
+  });
+
+  it("offers no button for a price the field's rule refuses, and draws a bad time as it came", () => {
+    openWithHistory();
+    history.answer("Çay", [{ old_price: "1,5", price: "2.00", at: "dün", by: "Kasa" }]);
+    expect(
+      within(historyArea()!)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["2.00"]);
+    expect(changeRows()).toEqual(["1,5→2.00dün · Kasa"]);
+  });
+
+  it("a tapped price replaces a refused text and clears the rule's message", async () => {
+    const user = userEvent.setup();
+    openWithHistory();
+    history.answer("Çay", twoChanges);
+    await user.type(priceField(), "1,");
+    expect(fieldMessages()).toEqual(['"," geçersiz "." geçerli']);
+    await user.click(within(historyArea()!).getAllByRole("button", { name: "12.50" })[0]!);
+    expect(priceField().value).toBe("12.50");
+    expect(fieldMessages()).toEqual([]);
   });
 });

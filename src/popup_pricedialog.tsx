@@ -10,6 +10,8 @@ import {
 } from "./dialogs/dialog_frame";
 import { FieldText, useFieldText } from "./dialogs/field_text";
 import { formatPrice, priceValidator } from "./dialogs/price";
+import { askHistory, type OpenHistory, PriceHistoryArea } from "./dialogs/price_history";
+import type { PriceHistorySource } from "./editor/price_history_link";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
@@ -20,22 +22,33 @@ import { pushLayer } from "./shell/screen_stack";
 const updatedPriceToCheck = new FieldText();
 const _priceFormKey = createFormKey();
 
-/** Opens the price update dialog for one item; returns at once. */
-export function priceUpdateCall(socket: MenuEmitter, name: string, price: string): void {
+/**
+ * Opens the price update dialog for one item; returns at once. With `history` (only where the
+ * display computer announced it) the dialog asks for the item's last changes and shows them.
+ */
+export function priceUpdateCall(
+  socket: MenuEmitter,
+  name: string,
+  price: string,
+  history?: PriceHistorySource,
+): void {
+  const opened = history ? askHistory(history, name) : undefined;
   void pushLayer("dialog", (close) => (
-    <PriceDialog socket={socket} name={name} currentPrice={price} close={close} />
-  ));
+    <PriceDialog socket={socket} name={name} currentPrice={price} history={opened} close={close} />
+  )).then(() => opened?.stop());
 }
 
 function PriceDialog({
   socket,
   name,
   currentPrice,
+  history,
   close,
 }: {
   socket: MenuEmitter;
   name: string;
   currentPrice: string;
+  history: OpenHistory | undefined;
   close: () => void;
 }) {
   const price = useFieldText(updatedPriceToCheck);
@@ -76,6 +89,16 @@ function PriceDialog({
         inputAttributes={priceInputAttributes()}
         onChange={() => setChecking(true)}
       />
+      {history && (
+        <PriceHistoryArea
+          history={history}
+          onPick={(picked) => {
+            // As if typed: the rule runs from now on, and the save path is the same.
+            updatedPriceToCheck.set(picked);
+            setChecking(true);
+          }}
+        />
+      )}
       <DialogButtons
         onCancel={() => {
           updatedPriceToCheck.clear();

@@ -1,3 +1,4 @@
+import { priceHistoryFeature } from "@velto/protocol";
 import { afisData } from "../classes";
 import { type MenuItem, outbound } from "../link/events";
 import { showActionMessage } from "../shell/bottom_queue";
@@ -128,7 +129,13 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = true;
       const socket = state.socket;
       if (socket) {
-        openLater(loadPriceDialog(), (m) => m.priceUpdateCall(socket, item.name ?? "", item.price ?? ""));
+        openLater(loadPriceDialog(), (m) => {
+          const [name, price] = [item.name ?? "", item.price ?? ""];
+          // Offered only where this link's display computer announced the history.
+          if (state.view.getSnapshot().features.has(priceHistoryFeature)) {
+            m.priceUpdateCall(socket, name, price, state.priceHistory);
+          } else m.priceUpdateCall(socket, name, price);
+        });
       }
     },
     openPoster(item: MenuItem) {

@@ -1,10 +1,11 @@
-import { isMap } from "@velto/protocol";
+import { isMap, knownFeatures } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
 import { Store } from "../shell/store";
 import { initialMesaj, missingDataText, missingMessageText, notPairedReason } from "../texts";
+import { PriceHistoryAnswers } from "./price_history_link";
 
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
@@ -70,13 +71,18 @@ export interface EditorView {
   readonly displayUnreachable: boolean;
   /** Whether the status area shows the message chip. */
   readonly showStatusChip: boolean;
+  /** What the display computer announced on this link beyond the base protocol (known names only). */
+  readonly features: ReadonlySet<string>;
 }
+
+const noFeatures: ReadonlySet<string> = new Set();
 
 const startView: EditorView = {
   latestSnapshot: undefined,
   status: undefined,
   displayUnreachable: true,
   showStatusChip: true,
+  features: noFeatures,
 };
 
 /** One run of the link, from set-up to tear-down; what it queued is dropped once it has ended. */
@@ -98,6 +104,8 @@ export class _EditorPageState {
   readonly view = new Store<EditorView>(startView);
   /** Told when the display computer refuses this phone as not paired; the screen sets it. */
   onPairingGone: (() => void) | undefined = undefined;
+  /** Asked by the price dialog, only where the view's features hold "price_history". */
+  readonly priceHistory = new PriceHistoryAnswers(() => this.socket);
 
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
@@ -134,6 +142,8 @@ export class _EditorPageState {
     socket.on("message", (p) => this.onMessage(p));
     socket.on("menu_response", (p) => this.onMenuResponse(p));
     socket.on("menu_updated", (p) => this.onMenuUpdated(p));
+    socket.on("features", (p) => this.onFeatures(p));
+    socket.on("price_history", (p) => this.priceHistory.receive(p));
     // Nothing on "connect": after every connection the display computer sends the menu unasked.
     socket.on("disconnect", () => this.onLinkLost());
     socket.on("connect_error", () => {
@@ -211,8 +221,20 @@ export class _EditorPageState {
     this.pushSnapshot();
   }
 
+  private onFeatures(payload: unknown): void {
+    if (!isMap(payload) || !Array.isArray(payload.features)) {
+      debugLog("dropped features: not a list");
+      return;
+    }
+    const known: readonly unknown[] = knownFeatures;
+    const features = new Set(payload.features.filter((name): name is string => known.includes(name)));
+    // Not a redraw of the chip's flag: that waits for the next snapshot, as before.
+    if (this.session?.live) this.view.set({ ...this.view.getSnapshot(), features });
+  }
+
   private onLinkLost(): void {
-    this.publish({ displayUnreachable: true });
+    // The announcement holds for one connection; the next one brings its own.
+    this.publish({ displayUnreachable: true, features: noFeatures });
   }
 
   /** Each handler's snapshot is stored in a later microtask, in push order, once its handler is done. */
