@@ -4,6 +4,7 @@ import { showActionMessage } from "../shell/bottom_queue";
 import { clipText } from "../shell/clip_text";
 import { debugLog } from "../shell/debug_log";
 import { deletedText, noNoteText, undoLabel, undoMs } from "../texts";
+import { featureActions } from "./feature_actions";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
@@ -31,6 +32,7 @@ function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
  */
 export function editorActions(state: _EditorPageState): EditorActions {
   return {
+    ...featureActions(state),
     add() {
       state.showStatusChip = true;
       const socket = state.socket;

@@ -126,7 +126,7 @@ export function EditorPage({
   let body: ReactNode;
   if (view.displayUnreachable) body = <WarningBody source={state} />;
   else if (!menu || menu.length === 0) body = <EmptyListHint />;
-  else body = <MenuList menu={menu} actions={actions} />;
+  else body = <MenuList menu={menu} actions={actions} features={view.features} />;
   const listShown = !view.displayUnreachable;
   useEffect(() => {
     if (listShown) firstListShown();

@@ -1,4 +1,4 @@
-import { isMap } from "@velto/protocol";
+import { type Feature, isMap, knownFeatures } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
@@ -52,6 +52,25 @@ function readMenu(payload: unknown): MenuRead {
   return { menu: mended ?? (menu as MenuItem[]) };
 }
 
+/** The section names of a menu payload, in order; anything that is not a named section is skipped. */
+function readSections(payload: unknown): string[] {
+  if (!isMap(payload) || !Array.isArray(payload.sections)) return [];
+  const names: string[] = [];
+  for (const section of payload.sections) {
+    if (isMap(section) && typeof section.name === "string" && !names.includes(section.name)) {
+      names.push(section.name);
+    }
+  }
+  return names;
+}
+
+/** The announced features the app knows, in the app's order; others are ignored. */
+function readFeatures(payload: unknown): Feature[] {
+  if (!isMap(payload) || !Array.isArray(payload.features)) return [];
+  const named = payload.features;
+  return knownFeatures.filter((feature) => named.includes(feature));
+}
+
 export interface EditorPageStateOptions {
   createSocket?: (url: string) => MenuSocket;
   url?: string;
@@ -70,6 +89,10 @@ export interface EditorView {
   readonly displayUnreachable: boolean;
   /** Whether the status area shows the message chip. */
   readonly showStatusChip: boolean;
+  /** What the display computer announced on this connection; none against a base-only one. */
+  readonly features: readonly Feature[];
+  /** The menu's sections in order, as the last snapshot stored had them. */
+  readonly sections: readonly string[];
 }
 
 const startView: EditorView = {
@@ -77,6 +100,8 @@ const startView: EditorView = {
   status: undefined,
   displayUnreachable: true,
   showStatusChip: true,
+  features: [],
+  sections: [],
 };
 
 /** One run of the link, from set-up to tear-down; what it queued is dropped once it has ended. */
@@ -93,6 +118,7 @@ export class _EditorPageState {
   socket: MenuSocket | undefined = undefined;
   menu: MenuItem[] = [];
   mesaj: string = initialMesaj;
+  sections: string[] = [];
   /** Set and cleared by the screen's actions; only a redraw puts it into the view. */
   showStatusChip = true;
   readonly view = new Store<EditorView>(startView);
@@ -132,6 +158,7 @@ export class _EditorPageState {
     socket.on("message", (p) => this.onMessage(p));
     socket.on("menu_response", (p) => this.onMenuResponse(p));
     socket.on("menu_updated", (p) => this.onMenuUpdated(p));
+    socket.on("features", (p) => this.onFeatures(p));
     // Nothing on "connect": after every connection the display computer sends the menu unasked.
     socket.on("disconnect", () => this.onLinkLost());
     socket.on("connect_error", () => {
@@ -193,6 +220,7 @@ export class _EditorPageState {
       return;
     }
     this.menu = read.menu;
+    this.sections = readSections(payload);
     debugLogValue("on menu response: ", payload);
     this.pushSnapshot();
   }
@@ -205,25 +233,36 @@ export class _EditorPageState {
       return;
     }
     this.menu = read.menu;
+    this.sections = readSections(payload);
     this.pushSnapshot();
   }
 
+  private onFeatures(payload: unknown): void {
+    debugLogValue("on features: ", payload);
+    this.publish({ features: readFeatures(payload) });
+  }
+
   private onLinkLost(): void {
-    this.publish({ displayUnreachable: true });
+    // The announcement holds for one connection; the next one announces again (or not).
+    this.publish({ displayUnreachable: true, features: [] });
   }
 
   /** Each handler's snapshot is stored in a later microtask, in push order, once its handler is done. */
   private pushSnapshot(): void {
     const session = this.session;
     const snapshot: MenuSnapshot = { mesaj: this.mesaj, menu: this.menu };
+    const sections = this.sections;
     queueMicrotask(() => {
-      if (session?.live) this.onSnapshot(snapshot, session);
+      if (session?.live) this.onSnapshot(snapshot, sections, session);
     });
   }
 
-  private onSnapshot(snapshot: MenuSnapshot, session: Session): void {
+  private onSnapshot(snapshot: MenuSnapshot, sections: readonly string[], session: Session): void {
     debugLogValue("strem  data: ", snapshot);
-    this.publish({ latestSnapshot: snapshot, displayUnreachable: false });
+    const before = this.view.getSnapshot().sections;
+    // The same list keeps its object, so the list is not drawn anew for it.
+    const same = before.length === sections.length && before.every((name, i) => name === sections[i]);
+    this.publish({ latestSnapshot: snapshot, displayUnreachable: false, sections: same ? before : sections });
     // The status area follows a turn later, with whatever is stored by then.
     const timer = setTimeout(() => {
       session.timers.delete(timer);

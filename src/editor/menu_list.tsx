@@ -14,12 +14,15 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { type MenuItem, sameItem } from "../link/events";
+import { type Feature, type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icons";
 import "../ui/button.css";
 import "./menu_list.css";
+import type { FeatureActions } from "./feature_actions";
+import { SoldOutBadge } from "./sold_out_badge";
+import { SoldOutButton, saleState } from "./sold_out_button";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
@@ -27,7 +30,7 @@ const rowEstimatePx = 72;
 const listEndPaddingPx = 88;
 
 /** What the rows ask of the editor. Each handler reads the editor's state when it runs. */
-export interface RowActions {
+export interface RowActions extends FeatureActions {
   openPoster(item: MenuItem): void;
   editName(item: MenuItem): void;
   editPrice(item: MenuItem): void;
@@ -84,7 +87,19 @@ function reportedDropIndex(from: number, to: number): number | undefined {
   return to > from ? to + 1 : to;
 }
 
-export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuItem[]; actions: RowActions }) {
+const noFeatures: readonly Feature[] = [];
+
+export const MenuList = memo(function MenuList({
+  menu,
+  actions,
+  features = noFeatures,
+}: {
+  menu: MenuItem[];
+  actions: RowActions;
+  /** What the display computer announced: the rows offer those controls only. */
+  features?: readonly Feature[];
+}) {
+  const soldOutShown = features.includes("sold_out");
   const scrollRef = useRef<HTMLDivElement>(null);
   const gone = useRef(new WeakSet<MenuItem>()).current;
   const ids = useMemo(() => Array.from({ length: menu.length }, (_, i) => sortableId(i)), [menu.length]);
@@ -226,6 +241,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
                     onDismissed={onRowDismissed}
                     canSwipe={canSwipe}
                     busy={busy}
+                    soldOutShown={soldOutShown}
                   />
                 </li>
               );
@@ -246,6 +262,8 @@ interface MenuRowProps {
   initiallyGone: boolean;
   onDismissed: (item: MenuItem, index: number) => void;
   canSwipe: () => boolean;
+  /** The display computer announced "sold_out": the row shows the state and its control. */
+  soldOutShown: boolean;
 }
 
 /**
@@ -264,7 +282,8 @@ function sameRow(a: MenuRowProps, b: MenuRowProps): boolean {
     a.initiallyGone === b.initiallyGone &&
     a.onDismissed === b.onDismissed &&
     a.canSwipe === b.canSwipe &&
-    a.busy === b.busy
+    a.busy === b.busy &&
+    a.soldOutShown === b.soldOutShown
   );
 }
 
@@ -276,6 +295,7 @@ const MenuRow = memo(function MenuRow({
   onDismissed,
   canSwipe,
   busy,
+  soldOutShown,
 }: MenuRowProps) {
   const swipe = useSwipeToDismiss({
     record: item,
@@ -295,6 +315,7 @@ const MenuRow = memo(function MenuRow({
     id: sortableId(index),
     disabled: leaving,
   });
+  const sale = soldOutShown ? saleState(item) : "available";
 
   return (
     <div
@@ -310,14 +331,23 @@ const MenuRow = memo(function MenuRow({
           className="vm-row-tile"
           data-testid="menu-row"
           data-dragging={isDragging || undefined}
+          data-sold-out={sale === "available" ? undefined : sale}
           {...listeners}
           {...swipe.handlers}
         >
           <div className="vm-row-leading">
             <RowButton label="Afiş önizleme" icon={monitorIcon} onClick={() => actions.openPoster(item)} />
             <RowButton label="Adı ve notu düzenle" icon={editIcon} onClick={() => actions.editName(item)} />
+            {soldOutShown && (
+              <SoldOutButton
+                state={sale}
+                onToggle={() => actions.toggleSoldOut(item)}
+                onChoose={() => actions.chooseSoldOut(item)}
+              />
+            )}
           </div>
           <div className="vm-row-text">
+            {sale !== "available" && <SoldOutBadge state={sale} />}
             <div
               className="vm-row-title"
               data-testid="row-title"
