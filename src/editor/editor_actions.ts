@@ -64,11 +64,11 @@ export function editorActions(state: _EditorPageState): EditorActions {
         undoMs,
       );
     },
-    dropped(item: MenuItem, index: number) {
+    dropped(item: MenuItem, index: number, set?: { section: string | null }) {
       const socket = state.socket;
       if (!socket) return;
       socket.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
-      socket.emit("insert_meal", outbound.insertMeal(item, index));
+      socket.emit("insert_meal", outbound.insertMeal(item, index, set));
       state.showStatusChip = true;
       state.requestRedraw();
     },

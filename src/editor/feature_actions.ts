@@ -1,13 +1,18 @@
 import { type MenuItem, outbound } from "../link/events";
 import { debugLog } from "../shell/debug_log";
 import type { _EditorPageState } from "./menu_connection";
+import { askNewSection, askSectionEdit } from "./section_dialogs";
 import { chooseSaleState, type SaleState, saleState, toggledState } from "./sold_out_button";
 
 /** What the rows ask of the editor for the announced features; only offered once announced. */
 export interface FeatureActions {
   toggleSoldOut(item: MenuItem): void;
   chooseSoldOut(item: MenuItem): void;
+  addSection(): void;
+  editSection(name: string): void;
 }
+
+const failed = (what: string) => (error: unknown) => debugLog(`${what} failed: ${String(error)}`);
 
 const wire = (state: SaleState) => (state === "available" ? null : state);
 
@@ -23,12 +28,27 @@ export function featureActions(state: _EditorPageState): FeatureActions {
     toggleSoldOut: (item) => setSoldOut(item, "toggle"),
     chooseSoldOut(item) {
       const current = saleState(item);
-      chooseSaleState(item.name ?? "", current).then(
-        (chosen) => {
-          if (chosen !== undefined && chosen !== current) setSoldOut(item, chosen);
-        },
-        (error: unknown) => debugLog(`sold-out choice failed: ${String(error)}`),
-      );
+      chooseSaleState(item.name ?? "", current).then((chosen) => {
+        if (chosen !== undefined && chosen !== current) setSoldOut(item, chosen);
+      }, failed("sold-out choice"));
+    },
+    addSection() {
+      askNewSection().then((name) => {
+        if (name === undefined) return;
+        state.socket?.emit("add_section", outbound.addSection(name));
+        state.showStatusChip = true;
+      }, failed("section dialog"));
+    },
+    editSection(name) {
+      const sections = state.view.getSnapshot().sections;
+      askSectionEdit(name, sections.indexOf(name), sections.length).then((edit) => {
+        const socket = state.socket;
+        if (edit === undefined || !socket) return;
+        if (edit.kind === "rename") socket.emit("rename_section", outbound.renameSection(name, edit.newName));
+        else if (edit.kind === "move") socket.emit("move_section", outbound.moveSection(name, edit.index));
+        else socket.emit("delete_section", outbound.deleteSection(name));
+        state.showStatusChip = true;
+      }, failed("section dialog"));
     },
   };
 }
