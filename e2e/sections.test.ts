@@ -6,6 +6,7 @@ import type { PeerConnection, RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { type Display, openPhone, type Phone, startDisplay, startRawDisplay } from "./harness";
+import { fillAddDialog, openAddDialog, openNameDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
 const phones: Phone[] = [];
@@ -124,6 +125,42 @@ test("headers in order, the section dialogs and drops past a header, frames byte
     '42["insert_meal",{"meal_name":"Baklava","description":null,"price":"150.00","image":null,"section":null,"index":0}]',
   ]);
   expect(phones[0]!.errors).toEqual([]);
+});
+
+test("the add and name dialogs offer the sections only once announced; frames byte-exact", async () => {
+  const { editor, link } = await openOnRawPeer([features], { menu, sections });
+  const add = await fillAddDialog(editor, "Sütlaç", "90");
+  await add.field("Kategori:").selectOption({ label: "Tatlılar" });
+  await add.save();
+  // A name dialog that only moves the item, then one that renames and moves it.
+  const moveOnly = await openNameDialog(editor, "Künefe");
+  expect(await moveOnly.field("Kategori:").inputValue()).not.toBe("");
+  await moveOnly.field("Kategori:").selectOption({ label: "Kategori yok" });
+  await moveOnly.save();
+  const both = await openNameDialog(editor, "Ayran");
+  await both.fill("new-name", "Ayran Büyük");
+  await both.field("Kategori:").selectOption({ label: "Sıcak İçecekler" });
+  await both.save();
+  // Left as it was, the section is not sent.
+  const unchanged = await openNameDialog(editor, "Baklava");
+  await unchanged.fill("new-note", "Fıstıklı");
+  await unchanged.save();
+  await link.waitForPackets(4);
+  expect(link.packets).toEqual([
+    '42["add_meal",{"meal_name":"Sütlaç","description":"Afiş notu yok","price":"90.00","section":"Tatlılar"}]',
+    '42["set_section",{"meal_name":"Künefe","section":null}]',
+    '42["update_name",{"meal_name":"Ayran","new_name":"Ayran Büyük","description":"","section":"Sıcak İçecekler"}]',
+    '42["update_name",{"meal_name":"Baklava","new_name":"","description":"Fıstıklı"}]',
+  ]);
+});
+
+test("against a base-only display computer the dialogs offer no section", async () => {
+  const { editor } = await openOnRawPeer([], { menu, sections });
+  const add = await openAddDialog(editor);
+  expect(await add.root.getByLabel("Kategori:").count()).toBe(0);
+  await add.root.getByRole("button", { name: "İptal" }).click();
+  const name = await openNameDialog(editor, "Künefe");
+  expect(await name.root.getByLabel("Kategori:").count()).toBe(0);
 });
 
 test("a section's header stays at the top while its items scroll under it", async () => {

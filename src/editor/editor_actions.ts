@@ -4,7 +4,7 @@ import { showActionMessage } from "../shell/bottom_queue";
 import { clipText } from "../shell/clip_text";
 import { debugLog } from "../shell/debug_log";
 import { deletedText, noNoteText, undoLabel, undoMs } from "../texts";
-import { featureActions } from "./feature_actions";
+import { featureActions, offeredSections, sectionChoice } from "./feature_actions";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
@@ -36,7 +36,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
     add() {
       state.showStatusChip = true;
       const socket = state.socket;
-      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket));
+      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket, offeredSections(state)));
     },
     republish() {
       state.socket?.emit("reset_thescreen");
@@ -77,7 +77,12 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       if (socket) {
         openLater(loadNameDialog(), (m) =>
-          m.nameUpdateCall(socket, item.name ?? "", item.description ?? undefined),
+          m.nameUpdateCall(
+            socket,
+            item.name ?? "",
+            item.description ?? undefined,
+            sectionChoice(state, item),
+          ),
         );
       }
     },

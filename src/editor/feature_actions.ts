@@ -12,6 +12,23 @@ export interface FeatureActions {
   editSection(name: string): void;
 }
 
+/** The sections the dialogs offer: only once the display computer announced them. */
+export function offeredSections(state: _EditorPageState): readonly string[] | undefined {
+  const view = state.view.getSnapshot();
+  return view.features.includes("sections") ? view.sections : undefined;
+}
+
+/** The item's section as the name dialog offers it to change. */
+export function sectionChoice(
+  state: _EditorPageState,
+  item: MenuItem,
+): { sections: readonly string[]; section: string | null } | undefined {
+  const sections = offeredSections(state);
+  if (!sections) return undefined;
+  const section = typeof item.section === "string" && sections.includes(item.section) ? item.section : null;
+  return { sections, section };
+}
+
 const failed = (what: string) => (error: unknown) => debugLog(`${what} failed: ${String(error)}`);
 
 const wire = (state: SaleState) => (state === "available" ? null : state);

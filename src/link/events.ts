@@ -60,6 +60,12 @@ export const outbound = {
     price,
     section,
   }),
+  updateNameIn: (
+    mealName: string,
+    newName: string,
+    description: string,
+    section: string | null,
+  ): UpdateNamePayload => ({ meal_name: mealName, new_name: newName, description, section }),
   setSoldOut: (mealName: string, soldOut: SoldOut | null): SetSoldOutPayload => ({
     meal_name: mealName,
     sold_out: soldOut,
