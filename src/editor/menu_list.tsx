@@ -278,6 +278,7 @@ export const MenuList = memo(function MenuList({
                     <SectionHeader
                       name={entry.section}
                       sortableId={sortableId(row.index)}
+                      sticky={sticky}
                       onEdit={actions.editSection}
                     />
                   </li>

@@ -18,22 +18,25 @@ const newSectionIcon =
 export const SectionHeader = memo(function SectionHeader({
   name,
   sortableId,
+  sticky,
   onEdit,
 }: {
   name: string;
   sortableId: number;
+  /** Held at the top over the rows: no drop target there, a drop lands on the row under it. */
+  sticky: boolean;
   onEdit: (name: string) => void;
 }) {
   const { setNodeRef, transform, transition } = useSortable({
     id: sortableId,
-    disabled: { draggable: true, droppable: false },
+    disabled: { draggable: true, droppable: sticky },
   });
   return (
     <div
       ref={setNodeRef}
       className="vm-section-header"
       data-testid="section-header"
-      style={{ transform: CSS.Translate.toString(transform), transition }}
+      style={sticky ? undefined : { transform: CSS.Translate.toString(transform), transition }}
     >
       <h2 className="vm-section-title" data-testid="section-title">
         {clipText(name)}
