@@ -5,7 +5,15 @@ import type { MenuItem } from "@velto/protocol";
 import type { PeerConnection, RawPeer } from "@velto/testing/raw_peer";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { type Display, openPhone, type Phone, startDisplay, startRawDisplay } from "./harness";
+import {
+  centerOf,
+  type Display,
+  openPhone,
+  type Phone,
+  startDisplay,
+  startRawDisplay,
+  touchLongPressDrag,
+} from "./harness";
 import { fillAddDialog, openAddDialog, openNameDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
@@ -113,16 +121,33 @@ test("headers in order, the section dialogs and drops past a header, frames byte
     '42["delete_section",{"section":"Tatlılar"}]',
   ]);
 
-  // Down past a header: into that section. Up past it: out of every section.
+  // Down past a header: into that section.
   await editor.dragRow("Ayran", "Künefe");
   await link.waitForPackets(6);
-  await editor.dragRow("Baklava", "Ayran");
+  // The display computer's answer, as the service sends it.
+  const inTatlilar = (name: string, price: string) => ({ name, price, section: "Tatlılar" });
+  link.sendEvent("menu_updated", {
+    menu: [inTatlilar("Künefe", "170.00"), inTatlilar("Ayran", "30.00"), inTatlilar("Baklava", "150.00")],
+    sections,
+  });
+  await editor.showsTitles(["1- Künefe", "2- Ayran", "3- Baklava"]);
+  expect(await lines(page)).toEqual([
+    "# Tatlılar",
+    "1- Künefe",
+    "2- Ayran",
+    "3- Baklava",
+    "# Sıcak İçecekler",
+  ]);
+  // Up past it: out of every section, at the same place in the menu.
+  const from = await centerOf(editor.row("Künefe"));
+  const header = await centerOf(page.getByTestId("section-header").first());
+  await touchLongPressDrag(page, from, { x: from.x, y: header.y - 6 });
   await link.waitForPackets(8);
   expect(link.packets.slice(4)).toEqual([
     '42["delete_meal",{"meal_name":"Ayran"}]',
     '42["insert_meal",{"meal_name":"Ayran","description":null,"price":"30.00","image":null,"section":"Tatlılar","index":2}]',
-    '42["delete_meal",{"meal_name":"Baklava"}]',
-    '42["insert_meal",{"meal_name":"Baklava","description":null,"price":"150.00","image":null,"section":null,"index":0}]',
+    '42["delete_meal",{"meal_name":"Künefe"}]',
+    '42["insert_meal",{"meal_name":"Künefe","description":null,"price":"170.00","image":null,"section":null,"index":0}]',
   ]);
   expect(phones[0]!.errors).toEqual([]);
 });

@@ -266,7 +266,9 @@ export const MenuList = memo(function MenuList({
               const entry = entries[row.index];
               if (!entry) return null;
               if (entry.kind === "header") {
-                const sticky = row.index === stickyHeader.current;
+                // Held at the top only once its own place has scrolled above it.
+                const sticky =
+                  row.index === stickyHeader.current && row.start < (virtualizer.scrollOffset ?? 0);
                 return (
                   <li
                     key={row.key}
@@ -398,6 +400,7 @@ const MenuRow = memo(function MenuRow({
           className="vm-row-tile"
           data-testid="menu-row"
           data-dragging={isDragging || undefined}
+          data-sale-control={soldOutShown || undefined}
           data-sold-out={sale === "available" ? undefined : sale}
           {...listeners}
           {...swipe.handlers}
@@ -405,6 +408,8 @@ const MenuRow = memo(function MenuRow({
           <div className="vm-row-leading">
             <RowButton label="Afiş önizleme" icon={monitorIcon} onClick={() => actions.openPoster(item)} />
             <RowButton label="Adı ve notu düzenle" icon={editIcon} onClick={() => actions.editName(item)} />
+          </div>
+          <div className="vm-row-text">
             {soldOutShown && (
               <SoldOutButton
                 state={sale}
@@ -412,8 +417,6 @@ const MenuRow = memo(function MenuRow({
                 onChoose={() => actions.chooseSoldOut(item)}
               />
             )}
-          </div>
-          <div className="vm-row-text">
             {sale !== "available" && <SoldOutBadge state={sale} />}
             <div
               className="vm-row-title"

@@ -3,6 +3,7 @@ import type { MenuItem, SoldOut } from "../link/events";
 import { pushLayer } from "../shell/screen_stack";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
+import { swipeSlopPx } from "./swipe_to_dismiss";
 
 /** An item's sale state as the app reads it: any text it does not know is sold out until turned back. */
 export type SaleState = "available" | SoldOut;
@@ -27,7 +28,11 @@ const blockIcon =
 /** As long as the row's own long press. */
 const choosePressMs = 400;
 
-// The row picks itself up or swipes on a press; a press on this button is the button's own.
+/** A press that moves as far as a swipe's start is a swipe or a scroll, not the button's. */
+const slopPx = swipeSlopPx;
+
+// A long press on the row picks it up; on this button it is the button's own. The swipe still
+// starts here (pointer events go on to the row), so the row swipes from anywhere.
 const keepToButton = (event: SyntheticEvent) => event.stopPropagation();
 
 /**
@@ -45,6 +50,8 @@ export function SoldOutButton({
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const moved = useRef(false);
   const stop = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
@@ -52,9 +59,10 @@ export function SoldOutButton({
   // A row taken off the screen mid-press offers nothing.
   useEffect(() => () => clearTimeout(timer.current), []);
   const onPointerDown = (event: PointerEvent) => {
-    event.stopPropagation();
     if (event.button !== 0) return;
     longPressed.current = false;
+    moved.current = false;
+    start.current = { x: event.clientX, y: event.clientY };
     stop();
     timer.current = setTimeout(() => {
       timer.current = undefined;
@@ -71,6 +79,14 @@ export function SoldOutButton({
       aria-pressed={soldOut}
       data-testid="sold-out-button"
       onPointerDown={onPointerDown}
+      onPointerMove={(event) => {
+        const from = start.current;
+        if (!from || moved.current) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) >= slopPx) {
+          moved.current = true;
+          stop();
+        }
+      }}
       onPointerUp={stop}
       onPointerLeave={stop}
       onPointerCancel={stop}
@@ -79,9 +95,10 @@ export function SoldOutButton({
       onContextMenu={(event) => event.preventDefault()}
       onClick={(event) => {
         event.stopPropagation();
-        // The long press has offered the choice already.
-        if (longPressed.current) {
+        // The long press has offered the choice already; a press that moved was a swipe.
+        if (longPressed.current || moved.current) {
           longPressed.current = false;
+          moved.current = false;
           return;
         }
         onToggle();
