@@ -21,6 +21,9 @@ export interface EditorActions extends RowActions {
   closeChip(): void;
 }
 
+/** A feature's extra argument, left out where the feature was not announced: the base call stays as it was. */
+const given = <T>(value: T | undefined): [T] | [] => (value === undefined ? [] : [value]);
+
 /** Dialogs and the poster sit in chunks of their own, to keep the first load small. */
 function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
   load.then(open, (error: unknown) => debugLog(`screen load failed: ${String(error)}`));
@@ -36,7 +39,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
     add() {
       state.showStatusChip = true;
       const socket = state.socket;
-      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket, offeredSections(state)));
+      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket, ...given(offeredSections(state))));
     },
     republish() {
       state.socket?.emit("reset_thescreen");
@@ -81,7 +84,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
             socket,
             item.name ?? "",
             item.description ?? undefined,
-            sectionChoice(state, item),
+            ...given(sectionChoice(state, item)),
           ),
         );
       }
