@@ -9,6 +9,7 @@ import {
 } from "./dialogs/dialog_frame";
 import { FieldText, useFieldText } from "./dialogs/field_text";
 import { formatPrice, priceValidator } from "./dialogs/price";
+import { SectionPicker } from "./editor/section_dialogs";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
@@ -32,11 +33,21 @@ function clearTexts(): void {
 }
 
 /** Opens the add item dialog over the current screen; returns at once. */
-export function addMealCall(socket: MenuEmitter): void {
-  void pushLayer("dialog", (close) => <AddMealDialog socket={socket} close={close} />);
+export function addMealCall(socket: MenuEmitter, sections?: readonly string[]): void {
+  void pushLayer("dialog", (close) => <AddMealDialog socket={socket} close={close} sections={sections} />);
 }
 
-function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => void }) {
+function AddMealDialog({
+  socket,
+  close,
+  sections,
+}: {
+  socket: MenuEmitter;
+  close: () => void;
+  /** The sections to offer, once the display computer announced them. */
+  sections?: readonly string[];
+}) {
+  const [section, setSection] = useState<string | null>(null);
   const name = useFieldText(mealNameToCheck);
   const note = useFieldText(moreInfoToCheck);
   // Outer form: name and note are checked from the first change to either of them on.
@@ -67,9 +78,13 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
       return;
     }
     const description = moreInfoToCheck.text === "" ? noNoteText : moreInfoToCheck.text;
+    const price = formatPrice(mealPriceToCheck.text);
+    // No section: the base frame, whoever listens.
     socket.emit(
       "add_meal",
-      outbound.addMeal(mealNameToCheck.text, description, formatPrice(mealPriceToCheck.text)),
+      section === null
+        ? outbound.addMeal(mealNameToCheck.text, description, price)
+        : outbound.addMealIn(mealNameToCheck.text, description, price, section),
     );
     clearTexts();
     close();
@@ -100,6 +115,9 @@ function AddMealDialog({ socket, close }: { socket: MenuEmitter; close: () => vo
         message={priceMessage}
         inputAttributes={priceInputAttributes()}
       />
+      {sections && sections.length > 0 && (
+        <SectionPicker sections={sections} value={section} onChange={setSection} />
+      )}
       <DialogButtons
         onCancel={() => {
           clearTexts();

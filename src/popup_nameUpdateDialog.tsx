@@ -1,3 +1,4 @@
+import { useState } from "react";
 import {
   createFormKey,
   DialogButtons,
@@ -7,6 +8,7 @@ import {
   useFormKey,
 } from "./dialogs/dialog_frame";
 import { FieldText } from "./dialogs/field_text";
+import { SectionPicker } from "./editor/section_dialogs";
 import { outbound } from "./link/events";
 import type { MenuEmitter } from "./link/socket";
 import { showBottomMessage } from "./shell/bottom_message";
@@ -20,9 +22,22 @@ const updatedInfoToCheck = new FieldText();
 // Neither field has a rule, so the form accepts everything; nothing asks it to check.
 const _nameFormKey = createFormKey();
 
+/** The item's section and the sections to offer, once the display computer announced them. */
+export interface SectionChoice {
+  sections: readonly string[];
+  section: string | null;
+}
+
 /** Opens the name and note update dialog for one item (`note` absent when it has none). */
-export function nameUpdateCall(socket: MenuEmitter, name: string, note: string | undefined): void {
-  void pushLayer("dialog", (close) => <NameDialog socket={socket} name={name} note={note} close={close} />);
+export function nameUpdateCall(
+  socket: MenuEmitter,
+  name: string,
+  note: string | undefined,
+  choice?: SectionChoice,
+): void {
+  void pushLayer("dialog", (close) => (
+    <NameDialog socket={socket} name={name} note={note} close={close} choice={choice} />
+  ));
 }
 
 function clearTexts(): void {
@@ -35,20 +50,33 @@ function NameDialog({
   name,
   note,
   close,
+  choice,
 }: {
   socket: MenuEmitter;
   name: string;
   note: string | undefined;
   close: () => void;
+  choice?: SectionChoice;
 }) {
   useFormKey(_nameFormKey, () => true);
+  const [section, setSection] = useState(choice?.section ?? null);
+  const moved = choice !== undefined && section !== choice.section;
 
   const save = () => {
-    if (updatedNameToCheck.text === "" && updatedInfoToCheck.text === "") {
+    const texts = updatedNameToCheck.text !== "" || updatedInfoToCheck.text !== "";
+    if (!texts && moved) {
+      socket.emit("set_section", outbound.setSection(name, section));
+    } else if (!texts) {
       showBottomMessage("Herhangi bir değer yazılmadı");
       return;
+    } else if (moved) {
+      socket.emit(
+        "update_name",
+        outbound.updateNameIn(name, updatedNameToCheck.text, updatedInfoToCheck.text, section),
+      );
+    } else {
+      socket.emit("update_name", outbound.updateName(name, updatedNameToCheck.text, updatedInfoToCheck.text));
     }
-    socket.emit("update_name", outbound.updateName(name, updatedNameToCheck.text, updatedInfoToCheck.text));
     clearTexts();
     close();
   };
@@ -69,6 +97,9 @@ function NameDialog({
         fieldLabel="Afişte gösterilecek"
         text={updatedInfoToCheck}
       />
+      {choice && choice.sections.length > 0 && (
+        <SectionPicker sections={choice.sections} value={section} onChange={setSection} />
+      )}
       <DialogButtons
         onCancel={() => {
           clearTexts();

@@ -6,6 +6,7 @@ import { clipText } from "../shell/clip_text";
 import { serverBaseUrl } from "../shell/config";
 import { debugLog } from "../shell/debug_log";
 import { deletedText, noNoteText, pairAgainText, pairLabel, pairOfferMs, undoLabel, undoMs } from "../texts";
+import { featureActions, offeredSections, sectionChoice } from "./feature_actions";
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
@@ -21,6 +22,9 @@ export interface EditorActions extends RowActions {
   republish(): void;
   closeChip(): void;
 }
+
+/** A feature's extra argument, left out where the feature was not announced: the base call stays as it was. */
+const given = <T>(value: T | undefined): [T] | [] => (value === undefined ? [] : [value]);
 
 /** Dialogs and the poster sit in chunks of their own, to keep the first load small. */
 function openLater<M>(load: Promise<M>, open: (module: M) => void): void {
@@ -89,10 +93,11 @@ export function offerPairing(): void {
 export function editorActions(state: _EditorPageState): EditorActions {
   const offerUndoOnceGone = undoOffers(state);
   return {
+    ...featureActions(state),
     add() {
       state.showStatusChip = true;
       const socket = state.socket;
-      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket));
+      if (socket) openLater(loadMealDialog(), (m) => m.addMealCall(socket, ...given(offeredSections(state))));
     },
     republish() {
       state.socket?.emit("reset_thescreen");
@@ -108,11 +113,11 @@ export function editorActions(state: _EditorPageState): EditorActions {
       state.showStatusChip = true;
       if (socket) offerUndoOnceGone(item, index);
     },
-    dropped(item: MenuItem, index: number) {
+    dropped(item: MenuItem, index: number, set?: { section: string | null }) {
       const socket = state.socket;
       if (!socket) return;
       socket.emit("delete_meal", outbound.deleteMeal(item.name ?? ""));
-      socket.emit("insert_meal", outbound.insertMeal(item, index));
+      socket.emit("insert_meal", outbound.insertMeal(item, index, set));
       state.showStatusChip = true;
       state.requestRedraw();
     },
@@ -121,7 +126,12 @@ export function editorActions(state: _EditorPageState): EditorActions {
       const socket = state.socket;
       if (socket) {
         openLater(loadNameDialog(), (m) =>
-          m.nameUpdateCall(socket, item.name ?? "", item.description ?? undefined),
+          m.nameUpdateCall(
+            socket,
+            item.name ?? "",
+            item.description ?? undefined,
+            ...given(sectionChoice(state, item)),
+          ),
         );
       }
     },
@@ -132,7 +142,7 @@ export function editorActions(state: _EditorPageState): EditorActions {
         openLater(loadPriceDialog(), (m) => {
           const [name, price] = [item.name ?? "", item.price ?? ""];
           // Offered only where this link's display computer announced the history.
-          if (state.view.getSnapshot().features.has(priceHistoryFeature)) {
+          if (state.view.getSnapshot().features.includes(priceHistoryFeature)) {
             m.priceUpdateCall(socket, name, price, state.priceHistory);
           } else m.priceUpdateCall(socket, name, price);
         });

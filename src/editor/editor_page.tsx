@@ -18,6 +18,7 @@ import "./editor_page.css";
 import { editorActions, offerPairing } from "./editor_actions";
 import { _EditorPageState, type EditorPageStateOptions, type EditorView } from "./menu_connection";
 import { MenuList } from "./menu_list";
+import { AddSectionButton } from "./section_header";
 import { StatusArea } from "./status_area";
 
 let firstListShown: () => void = () => {};
@@ -110,6 +111,9 @@ const EmptyListHint = memo(function EmptyListHint() {
   );
 });
 
+/** Sections show even with no item in them: their headers are the list then. */
+const hasSections = (view: EditorView) => view.features.includes("sections") && view.sections.length > 0;
+
 export function EditorPage({
   title,
   connection,
@@ -125,8 +129,8 @@ export function EditorPage({
   const menu = view.latestSnapshot?.menu;
   let body: ReactNode;
   if (view.displayUnreachable) body = <WarningBody source={state} />;
-  else if (!menu || menu.length === 0) body = <EmptyListHint />;
-  else body = <MenuList menu={menu} actions={actions} />;
+  else if (!menu || (menu.length === 0 && !hasSections(view))) body = <EmptyListHint />;
+  else body = <MenuList menu={menu} actions={actions} features={view.features} sections={view.sections} />;
   useEffect(() => {
     state.onPairingGone = offerPairing;
     return () => {
@@ -146,6 +150,7 @@ export function EditorPage({
       </div>
       <main className="vm-body">{body}</main>
       <AddButton onAdd={actions.add} />
+      {view.features.includes("sections") && <AddSectionButton onAdd={actions.addSection} />}
     </div>
   );
 }

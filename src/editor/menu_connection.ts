@@ -1,4 +1,4 @@
-import { isMap, knownFeatures } from "@velto/protocol";
+import { type Feature, isMap, knownFeatures } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
 import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
@@ -53,6 +53,25 @@ function readMenu(payload: unknown): MenuRead {
   return { menu: mended ?? (menu as MenuItem[]) };
 }
 
+/** The section names of a menu payload, in order; anything that is not a named section is skipped. */
+function readSections(payload: unknown): string[] {
+  if (!isMap(payload) || !Array.isArray(payload.sections)) return [];
+  const names: string[] = [];
+  for (const section of payload.sections) {
+    if (isMap(section) && typeof section.name === "string" && !names.includes(section.name)) {
+      names.push(section.name);
+    }
+  }
+  return names;
+}
+
+/** The announced features the app knows, in the app's order; others are ignored. */
+function readFeatures(payload: unknown): Feature[] {
+  if (!isMap(payload) || !Array.isArray(payload.features)) return [];
+  const named = payload.features;
+  return knownFeatures.filter((feature) => named.includes(feature));
+}
+
 export interface EditorPageStateOptions {
   createSocket?: (url: string) => MenuSocket;
   url?: string;
@@ -71,8 +90,10 @@ export interface EditorView {
   readonly displayUnreachable: boolean;
   /** Whether the status area shows the message chip. */
   readonly showStatusChip: boolean;
-  /** What the display computer announced on this link beyond the base protocol (known names only). */
-  readonly features: ReadonlySet<string>;
+  /** What the display computer announced on this connection; none against a base-only one. */
+  readonly features: readonly Feature[];
+  /** The menu's sections in order, as the last snapshot stored had them. */
+  readonly sections: readonly string[];
 }
 
 const noFeatures: ReadonlySet<string> = new Set();
@@ -82,7 +103,8 @@ const startView: EditorView = {
   status: undefined,
   displayUnreachable: true,
   showStatusChip: true,
-  features: noFeatures,
+  features: [],
+  sections: [],
 };
 
 /** One run of the link, from set-up to tear-down; what it queued is dropped once it has ended. */
@@ -99,6 +121,7 @@ export class _EditorPageState {
   socket: MenuSocket | undefined = undefined;
   menu: MenuItem[] = [];
   mesaj: string = initialMesaj;
+  sections: string[] = [];
   /** Set and cleared by the screen's actions; only a redraw puts it into the view. */
   showStatusChip = true;
   readonly view = new Store<EditorView>(startView);
@@ -206,6 +229,7 @@ export class _EditorPageState {
       return;
     }
     this.menu = read.menu;
+    this.sections = readSections(payload);
     debugLogValue("on menu response: ", payload);
     this.pushSnapshot();
   }
@@ -218,37 +242,36 @@ export class _EditorPageState {
       return;
     }
     this.menu = read.menu;
+    this.sections = readSections(payload);
     this.pushSnapshot();
   }
 
   private onFeatures(payload: unknown): void {
-    if (!isMap(payload) || !Array.isArray(payload.features)) {
-      debugLog("dropped features: not a list");
-      return;
-    }
-    const known: readonly unknown[] = knownFeatures;
-    const features = new Set(payload.features.filter((name): name is string => known.includes(name)));
-    // Not a redraw of the chip's flag: that waits for the next snapshot, as before.
-    if (this.session?.live) this.view.set({ ...this.view.getSnapshot(), features });
+    debugLogValue("on features: ", payload);
+    this.publish({ features: readFeatures(payload) });
   }
 
   private onLinkLost(): void {
-    // The announcement holds for one connection; the next one brings its own.
-    this.publish({ displayUnreachable: true, features: noFeatures });
+    // The announcement holds for one connection; the next one announces again (or not).
+    this.publish({ displayUnreachable: true, features: [] });
   }
 
   /** Each handler's snapshot is stored in a later microtask, in push order, once its handler is done. */
   private pushSnapshot(): void {
     const session = this.session;
     const snapshot: MenuSnapshot = { mesaj: this.mesaj, menu: this.menu };
+    const sections = this.sections;
     queueMicrotask(() => {
-      if (session?.live) this.onSnapshot(snapshot, session);
+      if (session?.live) this.onSnapshot(snapshot, sections, session);
     });
   }
 
-  private onSnapshot(snapshot: MenuSnapshot, session: Session): void {
+  private onSnapshot(snapshot: MenuSnapshot, sections: readonly string[], session: Session): void {
     debugLogValue("strem  data: ", snapshot);
-    this.publish({ latestSnapshot: snapshot, displayUnreachable: false });
+    const before = this.view.getSnapshot().sections;
+    // The same list keeps its object, so the list is not drawn anew for it.
+    const same = before.length === sections.length && before.every((name, i) => name === sections[i]);
+    this.publish({ latestSnapshot: snapshot, displayUnreachable: false, sections: same ? before : sections });
     // The status area follows a turn later, with whatever is stored by then.
     const timer = setTimeout(() => {
       session.timers.delete(timer);

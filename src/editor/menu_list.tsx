@@ -10,16 +10,21 @@ import {
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
-import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { type MenuItem, sameItem } from "../link/events";
+import { type Feature, type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icons";
 import "../ui/button.css";
 import "./menu_list.css";
+import type { FeatureActions } from "./feature_actions";
+import { SectionHeader } from "./section_header";
+import { type ListEntry, listEntries, placeAfterDrop } from "./section_list";
+import { SoldOutBadge } from "./sold_out_badge";
+import { SoldOutButton, saleState } from "./sold_out_button";
 import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
 export const longPressMs = 400;
 const rowEstimatePx = 72;
@@ -27,14 +32,17 @@ const rowEstimatePx = 72;
 const listEndPaddingPx = 88;
 
 /** What the rows ask of the editor. Each handler reads the editor's state when it runs. */
-export interface RowActions {
+export interface RowActions extends FeatureActions {
   openPoster(item: MenuItem): void;
   editName(item: MenuItem): void;
   editPrice(item: MenuItem): void;
   /** index: the row's place in the list it was swiped from. */
   swiped(item: MenuItem, index: number): void;
-  /** index: the new place counted in the list before the row was taken out. */
-  dropped(item: MenuItem, index: number): void;
+  /**
+   * index: the new place counted in the list before the row was taken out; `set.section` when the
+   * drop took it past a header into another section (or out of one, null).
+   */
+  dropped(item: MenuItem, index: number, set?: { section: string | null }): void;
 }
 
 // Rows are keyed by their place in the list, so a snapshot updates the rows on screen in place
@@ -84,12 +92,41 @@ function reportedDropIndex(from: number, to: number): number | undefined {
   return to > from ? to + 1 : to;
 }
 
-export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuItem[]; actions: RowActions }) {
+const noFeatures: readonly Feature[] = [];
+const noSections: readonly string[] = [];
+const headerEstimatePx = 57;
+
+const entryItem = (entry: ListEntry | undefined): MenuItem | undefined =>
+  entry?.kind === "item" ? entry.item : undefined;
+
+export const MenuList = memo(function MenuList({
+  menu,
+  actions,
+  features = noFeatures,
+  sections = noSections,
+}: {
+  menu: MenuItem[];
+  actions: RowActions;
+  /** What the display computer announced: the rows offer those controls only. */
+  features?: readonly Feature[];
+  /** The menu's sections in order; drawn as headers only once "sections" was announced. */
+  sections?: readonly string[];
+}) {
+  const soldOutShown = features.includes("sold_out");
+  const sectionsShown = features.includes("sections");
+  // Without sections every entry is an item at its own place, as the list always was.
+  const entries = useMemo(
+    () => listEntries(menu, sectionsShown ? sections : noSections),
+    [menu, sections, sectionsShown],
+  );
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const scrollRef = useRef<HTMLDivElement>(null);
   const gone = useRef(new WeakSet<MenuItem>()).current;
-  const ids = useMemo(() => Array.from({ length: menu.length }, (_, i) => sortableId(i)), [menu.length]);
-  const menuRef = useRef(menu);
-  menuRef.current = menu;
+  const ids = useMemo(
+    () => Array.from({ length: entries.length }, (_, i) => sortableId(i)),
+    [entries.length],
+  );
   // The drag in progress and the record it picked up. Read through a ref: the drag library may
   // still call the handlers of a drag context that has been replaced.
   const drag = useRef<{ id: UniqueIdentifier; item: MenuItem } | undefined>(undefined);
@@ -99,7 +136,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   // row is put down at once. Rare enough that its rows may be built anew too.
   const [dragEpoch, setDragEpoch] = useState(0);
   const held = drag.current;
-  if (held && menu[Number(held.id) - 1] !== held.item) {
+  if (held && entryItem(entries[Number(held.id) - 1]) !== held.item) {
     drag.current = undefined;
     dragActive.current = false;
     setActiveId(undefined);
@@ -116,14 +153,25 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   );
 
   const activeIndex = activeId === undefined ? -1 : Number(activeId) - 1;
+  // The header of the section at the top of the screen, drawn there while its items scroll.
+  const stickyHeader = useRef(-1);
   // The dragged row stays mounted while it is carried out of the rendered range.
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (activeIndex >= 0 && !indexes.includes(activeIndex)) {
-        indexes.push(activeIndex);
-        indexes.sort((a, b) => a - b);
+      const current = entriesRef.current;
+      let header = -1;
+      for (let i = Math.min(range.startIndex, current.length - 1); i >= 0; i--) {
+        if (current[i]?.kind === "header") {
+          header = i;
+          break;
+        }
       }
+      stickyHeader.current = header;
+      for (const extra of [activeIndex, header]) {
+        if (extra >= 0 && !indexes.includes(extra)) indexes.push(extra);
+      }
+      indexes.sort((a, b) => a - b);
       return indexes;
     },
     [activeIndex],
@@ -133,13 +181,14 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   // once the browser has laid a row out; no row is measured by a forced layout.
   const estimateSize = useCallback(
     (i: number) => {
-      const item = menuRef.current[i];
-      return item && gone.has(item) ? 0 : rowEstimatePx;
+      const entry = entriesRef.current[i];
+      if (entry?.kind === "header") return headerEstimatePx;
+      return entry && gone.has(entry.item) ? 0 : rowEstimatePx;
     },
     [gone],
   );
   const virtualizer = useVirtualizer({
-    count: menu.length,
+    count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     measureElement: (el, entry) => {
@@ -165,7 +214,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
   );
 
   const onDragStart = (event: DragStartEvent) => {
-    const item = menuRef.current[Number(event.active.id) - 1];
+    const item = entryItem(entriesRef.current[Number(event.active.id) - 1]);
     if (!item) return;
     drag.current = { id: event.active.id, item };
     dragActive.current = true;
@@ -178,12 +227,20 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     setActiveId(undefined);
     const from = Number(event.active.id) - 1;
     const to = event.over ? Number(event.over.id) - 1 : -1;
-    const current = menuRef.current;
-    const item = current[from];
+    const current = entriesRef.current;
+    const entry = current[from];
     // Dropped off the list, or the drag was ended by a snapshot.
-    if (!held || !item || item !== held.item || to < 0 || to >= current.length) return;
-    const index = reportedDropIndex(from, to);
-    if (index !== undefined) actions.dropped(item, index);
+    if (!held || entry?.kind !== "item" || entry.item !== held.item || to < 0 || to >= current.length) return;
+    if (!sectionsShown) {
+      const index = reportedDropIndex(from, to);
+      if (index !== undefined) actions.dropped(entry.item, index);
+      return;
+    }
+    const drop = placeAfterDrop(arrayMove(current, from, to), to);
+    const moved = drop.section !== (entry.section ?? null);
+    const index = reportedDropIndex(entry.index, drop.place);
+    if (index === undefined && !moved) return;
+    actions.dropped(entry.item, index ?? drop.place, moved ? { section: drop.section } : undefined);
   };
   const onDragCancel = () => {
     drag.current = undefined;
@@ -206,8 +263,30 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <ul className="vm-menu-list" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
-              const item = menu[row.index];
-              if (!item) return null;
+              const entry = entries[row.index];
+              if (!entry) return null;
+              if (entry.kind === "header") {
+                // Held at the top only once its own place has scrolled above it.
+                const sticky =
+                  row.index === stickyHeader.current && row.start < (virtualizer.scrollOffset ?? 0);
+                return (
+                  <li
+                    key={row.key}
+                    data-index={row.index}
+                    ref={virtualizer.measureElement}
+                    className={sticky ? "vm-sticky-header" : undefined}
+                    style={sticky ? { top: 0 } : { transform: `translateY(${row.start}px)` }}
+                  >
+                    <SectionHeader
+                      name={entry.section}
+                      sortableId={sortableId(row.index)}
+                      sticky={sticky}
+                      onEdit={actions.editSection}
+                    />
+                  </li>
+                );
+              }
+              const item = entry.item;
               return (
                 <li
                   key={row.key}
@@ -220,12 +299,14 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
                 >
                   <MenuRow
                     item={item}
-                    index={row.index}
+                    index={entry.index}
+                    sortable={sortableId(row.index)}
                     actions={actions}
                     initiallyGone={gone.has(item)}
                     onDismissed={onRowDismissed}
                     canSwipe={canSwipe}
                     busy={busy}
+                    soldOutShown={soldOutShown}
                   />
                 </li>
               );
@@ -246,6 +327,10 @@ interface MenuRowProps {
   initiallyGone: boolean;
   onDismissed: (item: MenuItem, index: number) => void;
   canSwipe: () => boolean;
+  /** The row's id for the drag library: its place among the list's entries. */
+  sortable: number;
+  /** The display computer announced "sold_out": the row shows the state and its control. */
+  soldOutShown: boolean;
 }
 
 /**
@@ -260,11 +345,13 @@ function sameRow(a: MenuRowProps, b: MenuRowProps): boolean {
   }
   return (
     a.index === b.index &&
+    a.sortable === b.sortable &&
     a.actions === b.actions &&
     a.initiallyGone === b.initiallyGone &&
     a.onDismissed === b.onDismissed &&
     a.canSwipe === b.canSwipe &&
-    a.busy === b.busy
+    a.busy === b.busy &&
+    a.soldOutShown === b.soldOutShown
   );
 }
 
@@ -276,6 +363,8 @@ const MenuRow = memo(function MenuRow({
   onDismissed,
   canSwipe,
   busy,
+  soldOutShown,
+  sortable,
 }: MenuRowProps) {
   const swipe = useSwipeToDismiss({
     record: item,
@@ -292,9 +381,10 @@ const MenuRow = memo(function MenuRow({
     };
   }, [busy, index, swipe.phase]);
   const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({
-    id: sortableId(index),
+    id: sortable,
     disabled: leaving,
   });
+  const sale = soldOutShown ? saleState(item) : "available";
 
   return (
     <div
@@ -310,6 +400,8 @@ const MenuRow = memo(function MenuRow({
           className="vm-row-tile"
           data-testid="menu-row"
           data-dragging={isDragging || undefined}
+          data-sale-control={soldOutShown || undefined}
+          data-sold-out={sale === "available" ? undefined : sale}
           {...listeners}
           {...swipe.handlers}
         >
@@ -318,6 +410,14 @@ const MenuRow = memo(function MenuRow({
             <RowButton label="Adı ve notu düzenle" icon={editIcon} onClick={() => actions.editName(item)} />
           </div>
           <div className="vm-row-text">
+            {soldOutShown && (
+              <SoldOutButton
+                state={sale}
+                onToggle={() => actions.toggleSoldOut(item)}
+                onChoose={() => actions.chooseSoldOut(item)}
+              />
+            )}
+            {sale !== "available" && <SoldOutBadge state={sale} />}
             <div
               className="vm-row-title"
               data-testid="row-title"

@@ -2,15 +2,29 @@
 // below are the only way the app makes an outbound payload.
 import {
   type AddMealPayload,
+  type AddSectionPayload,
   type DeleteMealPayload,
+  type DeleteSectionPayload,
   type InsertMealPayload,
   insertMealPayload,
   type MenuItem,
+  type MoveSectionPayload,
+  type RenameSectionPayload,
+  type SetSectionPayload,
+  type SetSoldOutPayload,
+  type SoldOut,
   type UpdateNamePayload,
   type UpdatePricePayload,
 } from "@velto/protocol";
 
-export type { ClientToServerEvents, MenuItem, ServerToClientEvents, Unchecked } from "@velto/protocol";
+export type {
+  ClientToServerEvents,
+  Feature,
+  MenuItem,
+  ServerToClientEvents,
+  SoldOut,
+  Unchecked,
+} from "@velto/protocol";
 export { badItemKeys, blankItem, sameItem } from "@velto/protocol";
 
 /** Key order matters: "mesaj" first, then "menu". */
@@ -28,7 +42,8 @@ export const outbound = {
   }),
   deleteMeal: (mealName: string): DeleteMealPayload => ({ meal_name: mealName }),
   // The whole row, every field of the item model (a swipe undo puts all of it back).
-  insertMeal: (item: MenuItem, index: number): InsertMealPayload => insertMealPayload(item, index),
+  insertMeal: (item: MenuItem, index: number, set?: { section?: string | null }): InsertMealPayload =>
+    insertMealPayload(item, index, set),
   updatePrice: (mealName: string, price: string): UpdatePricePayload => ({
     meal_name: mealName,
     price,
@@ -38,4 +53,32 @@ export const outbound = {
     new_name: newName,
     description,
   }),
+  // Only to a display computer that announced the feature: a base one must see the base frames.
+  addMealIn: (mealName: string, description: string, price: string, section: string): AddMealPayload => ({
+    meal_name: mealName,
+    description,
+    price,
+    section,
+  }),
+  updateNameIn: (
+    mealName: string,
+    newName: string,
+    description: string,
+    section: string | null,
+  ): UpdateNamePayload => ({ meal_name: mealName, new_name: newName, description, section }),
+  setSoldOut: (mealName: string, soldOut: SoldOut | null): SetSoldOutPayload => ({
+    meal_name: mealName,
+    sold_out: soldOut,
+  }),
+  setSection: (mealName: string, section: string | null): SetSectionPayload => ({
+    meal_name: mealName,
+    section,
+  }),
+  addSection: (section: string): AddSectionPayload => ({ section }),
+  renameSection: (section: string, newName: string): RenameSectionPayload => ({
+    section,
+    new_name: newName,
+  }),
+  deleteSection: (section: string): DeleteSectionPayload => ({ section }),
+  moveSection: (section: string, index: number): MoveSectionPayload => ({ section, index }),
 };
