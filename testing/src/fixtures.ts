@@ -237,6 +237,17 @@ export class Peer {
 }
 
 /**
+ * For the calling test file: what a test pushes here is run after it, the last pushed first.
+ */
+export function cleanupsAfterEach(): Array<() => Promise<void> | void> {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return cleanups;
+}
+
+/**
  * For the calling test file: before each test a fresh service seeded with `seed`; after it,
  * every peer `connect` opened is closed and the service stopped. `service` stands for the
  * current one.

@@ -1,7 +1,7 @@
 // The display computer as `npm start` runs it, in a child process, ready once it prints its
 // "listening" line. Shared by the service tests, the browser-test harness and the load benchmark,
 // so it imports nothing test-runner specific.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,25 @@ import { fileURLToPath } from "node:url";
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const mainScript = join(repoRoot, "display-computer", "src", "main.ts");
 const crashingScript = fileURLToPath(new URL("crashing_main.ts", import.meta.url));
+
+/**
+ * One of the display computer's commands (`display-computer/src/<name>_cli.ts`) as `npm run <name>`
+ * runs it, from the repository root, with `env` over this process's; never rejects.
+ */
+export function displayCommand(
+  name: string,
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", `display-computer/src/${name}_cli.ts`, ...args],
+      { cwd: repoRoot, env: { ...process.env, ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    );
+  });
+}
 
 /** Where a crashing display computer kills itself. */
 export type CrashPoint = "after-commit" | "during-upload";
