@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import {
   cleanupsAfterEach,
+  connectClosing,
   type HttpAnswer,
   meal,
   names,
-  Peer,
   request,
   tinyJpeg,
   upload,
@@ -85,15 +85,13 @@ async function start(
   return { dc, dataDir, logs, local: `http://127.0.0.1:${port}`, remote };
 }
 
-async function connect(url: string, options: { cookie?: string; board?: boolean } = {}) {
-  const connected = await Peer.connect(
+const connect = (url: string, options: { cookie?: string; board?: boolean } = {}) =>
+  connectClosing(
+    cleanups,
     url,
     options.board ? { role: "board" } : undefined,
     options.cookie ? { cookie: options.cookie } : undefined,
   );
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
 
 /** The pairing form as a browser posts it. */
 function pair(base: string, typed: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {

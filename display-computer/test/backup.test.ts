@@ -7,9 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
-  Peer,
+  type Peer,
   request,
   startService,
   storedMenu,
@@ -44,11 +45,7 @@ async function service(seed = [meal("A", "10.00", "not A"), meal("B", "20.00"), 
   return s;
 }
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 /** `npm run backup -- ...args` against that data folder. */
 const backupCommand = (dataDir: string, ...args: string[]) =>

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import {
   cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
   openUpload,
-  Peer,
   request,
   type ServiceOptions,
   startService,
@@ -32,11 +32,7 @@ async function service(options: ServiceOptions, seed = [meal("A", "10.00", "not 
   return s;
 }
 
-async function connect(s: TestService) {
-  const connected = await Peer.connect(s.url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (s: TestService) => connectClosing(cleanups, s.url);
 
 /** A bare Engine.IO/Socket.IO client that has joined the namespace and keeps every frame it gets. */
 async function rawClient(s: TestService, localAddress?: string) {

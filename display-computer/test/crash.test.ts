@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import {
   cleanupsAfterEach,
+  connectClosing,
   meal,
   Peer,
   request,
@@ -36,11 +37,7 @@ async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
   return cli;
 }
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 async function dataDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velto-crash-"));

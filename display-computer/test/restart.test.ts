@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { pricePattern } from "@velto/protocol";
 import {
   cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
-  Peer,
   request,
   startService,
   type TestService,
@@ -23,11 +23,7 @@ import { startDisplayComputer } from "../src/server";
 
 const cleanups = cleanupsAfterEach();
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 async function service(seed: Parameters<typeof startService>[0]): Promise<TestService> {
   const s = await startService(seed);

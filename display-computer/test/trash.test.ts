@@ -7,9 +7,10 @@ import { readdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
-  Peer,
+  type Peer,
   request,
   type ServiceOptions,
   startService,
@@ -39,11 +40,7 @@ async function service(limits: ServiceOptions["limits"] = {}) {
   return { s, clock };
 }
 
-async function connect(s: TestService) {
-  const connected = await Peer.connect(s.url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (s: TestService) => connectClosing(cleanups, s.url);
 
 /** `npm run trash -- ...args` against the service's data folder. */
 const trashCommand = (s: TestService, ...args: string[]) =>

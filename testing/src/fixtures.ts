@@ -236,11 +236,23 @@ export class Peer {
   }
 }
 
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/** Peer.connect, the peer closed with the test's other cleanups. */
+export async function connectClosing(
+  cleanups: Cleanups,
+  ...args: Parameters<typeof Peer.connect>
+): ReturnType<typeof Peer.connect> {
+  const connected = await Peer.connect(...args);
+  cleanups.push(() => connected.peer.close());
+  return connected;
+}
+
 /**
  * For the calling test file: what a test pushes here is run after it, the last pushed first.
  */
-export function cleanupsAfterEach(): Array<() => Promise<void> | void> {
-  const cleanups: Array<() => Promise<void> | void> = [];
+export function cleanupsAfterEach(): Cleanups {
+  const cleanups: Cleanups = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
