@@ -29,6 +29,25 @@ export function displayCommand(
   });
 }
 
+/**
+ * Pairs as a phone does with the code the service printed among `output` (its lines, as kept by
+ * `startCli`), at `url`; the phone's cookie, as the browser would send it back.
+ */
+export async function pairWithPrintedCode(url: string, output: string[]): Promise<string> {
+  // The pairing lines follow the listening line.
+  while (!output.some((line) => line.includes("pairing code: "))) await new Promise((r) => setTimeout(r, 10));
+  const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
+  const answer = await fetch(`${url}/pair`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: `code=${code[1]}${code[2]}`,
+    redirect: "manual",
+  });
+  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+  if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.status}`);
+  return cookie;
+}
+
 /** Where a crashing display computer kills itself. */
 export type CrashPoint = "after-commit" | "during-upload";
 
