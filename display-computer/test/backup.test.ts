@@ -8,6 +8,7 @@ import { join } from "node:path";
 import {
   cleanupsAfterEach,
   connectClosing,
+  dayMs,
   meal,
   names,
   type Peer,
@@ -28,8 +29,6 @@ import { backupMessages } from "../src/messages";
 import { PhoneStore, phonesFile } from "../src/phones";
 import { startDisplayComputer } from "../src/server";
 import { type Meal, MenuStore } from "../src/store";
-
-const dayMs = 24 * 60 * 60 * 1000;
 
 const cleanups = cleanupsAfterEach();
 

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { cleanupsAfterEach, meal, Peer, request } from "@velto/testing/fixtures";
+import { cleanupsAfterEach, dayMs, meal, Peer, request } from "@velto/testing/fixtures";
 import { freePort } from "@velto/testing/free_port";
 import { describe, expect, it } from "vitest";
 import { lanAddress } from "../src/lan_address";
@@ -18,7 +18,6 @@ import { MenuStore } from "../src/store";
 
 const lan = lanAddress();
 const code = "48210937";
-const dayMs = 24 * 60 * 60 * 1000;
 
 const cleanups = cleanupsAfterEach();
 

@@ -8,6 +8,7 @@ import { basename, join } from "node:path";
 import {
   cleanupsAfterEach,
   connectClosing,
+  dayMs,
   meal,
   names,
   type Peer,
@@ -24,8 +25,6 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { limitMessages, messages, trashMessages, versionMessages } from "../src/messages";
 import { MenuStore } from "../src/store";
-
-const dayMs = 24 * 60 * 60 * 1000;
 
 const cleanups = cleanupsAfterEach();
 

@@ -5,7 +5,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cleanupsAfterEach, meal } from "@velto/testing/fixtures";
+import { cleanupsAfterEach, dayMs, meal } from "@velto/testing/fixtures";
 import { describe, expect, it } from "vitest";
 import { resolveLimits } from "../src/limits";
 import { deleteRunQuietMs, MenuRules } from "../src/menu_rules";
@@ -13,7 +13,6 @@ import { limitMessages } from "../src/messages";
 import { Refusal } from "../src/payloads";
 import { type Meal, MenuStore, recordBytes } from "../src/store";
 
-const dayMs = 24 * 60 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
 
 const cleanups = cleanupsAfterEach();

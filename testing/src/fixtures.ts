@@ -236,6 +236,8 @@ export class Peer {
   }
 }
 
+export const dayMs = 24 * 60 * 60 * 1000;
+
 export type Cleanups = Array<() => Promise<void> | void>;
 
 /** Peer.connect, the peer closed with the test's other cleanups. */
