@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { lanAddress } from "@velto/display-computer/lan_address";
-import { startCli } from "@velto/testing/service_launcher";
+import { pairWithPrintedCode, startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
 
 interface MenuPayload {
@@ -168,17 +168,7 @@ async function startService(dataDir: string, paired: boolean): Promise<Service> 
   let cookie: string | undefined;
   const phonesUrl = lan ? `http://${lan}:${port}` : url;
   if (lan) {
-    // The pairing lines follow the listening line.
-    while (!output.some((line) => line.includes("pairing code: "))) await sleep(10);
-    const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
-    const answer = await fetch(`${phonesUrl}/pair`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: `code=${code[1]}${code[2]}`,
-      redirect: "manual",
-    });
-    cookie = answer.headers.get("set-cookie")?.split(";")[0];
-    if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.status}`);
+    cookie = await pairWithPrintedCode(phonesUrl, output);
   }
   return {
     url: phonesUrl,

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { lanAddress } from "@velto/display-computer/lan_address";
 import { MenuStore } from "@velto/display-computer/store";
 import { emptyRecord } from "@velto/protocol";
-import { type Cli, startCli } from "@velto/testing/service_launcher";
+import { type Cli, pairWithPrintedCode, startCli } from "@velto/testing/service_launcher";
 import { io, type Socket } from "socket.io-client";
 
 const cycles = Number(process.argv[2] ?? 12);
@@ -66,19 +66,7 @@ const start = () => startCli({ dataDir, port, env: { HOST: "0.0.0.0" }, output, 
 let cli: Cli = await start();
 const url = `http://${lan}:${port}`;
 
-async function pairedCookie(): Promise<string> {
-  const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
-  const answer = await fetch(`${url}/pair`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: `code=${code[1]}${code[2]}`,
-    redirect: "manual",
-  });
-  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
-  if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.status}`);
-  return cookie;
-}
-while (!output.some((line) => line.includes("pairing code: "))) await sleep(10);
+const pairedCookie = () => pairWithPrintedCode(url, output);
 
 const edits: Edit[] = [];
 const phones: Socket[] = [];

@@ -1,34 +1,27 @@
 // The harness itself: other browser tests lean on its display computer lifecycle and touch gestures.
 import { names, storedMenu } from "@velto/testing/fixtures";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import {
   centerOf,
-  type Display,
+  closedAfterEach,
   openPhone,
-  type Phone,
   startDisplay,
   touchLongPressDrag,
   touchSwipe,
 } from "./harness";
 
-let display: Display | undefined;
-let phone: Phone | undefined;
-
-afterEach(async () => {
-  await phone?.close();
-  await display?.close();
-  [display, phone] = [undefined, undefined];
-});
+const opened = closedAfterEach();
 
 const menuNames = async (url: string) => names(await storedMenu(url));
 
 test("startDisplay seeds the given menu; kill pulls the plug; restart serves the same menu", async () => {
-  display = await startDisplay({
+  const display = await startDisplay({
     seedMenu: [
       { name: "Ayran", price: "15.00", description: "Soğuk" },
       { name: "Çay", price: "10.00", description: "Demli" },
     ],
   });
+  opened.display = display;
   expect(await menuNames(display.url)).toEqual(["Ayran", "Çay"]);
 
   await display.kill();
@@ -41,8 +34,8 @@ test("startDisplay seeds the given menu; kill pulls the plug; restart serves the
 });
 
 test("touch gestures arrive as real touch events: a held press, then moves, then the lift", async () => {
-  phone = await openPhone({ url: "about:blank" });
-  const { page } = phone;
+  opened.phone = await openPhone({ url: "about:blank" });
+  const { page } = opened.phone;
   await page.setContent(`<div id="pad" style="position:fixed;inset:0;touch-action:none"></div><script>
     window.seen = [];
     for (const type of ["touchstart", "touchmove", "touchend"])

@@ -19,6 +19,7 @@ import {
   type Page,
 } from "playwright-core";
 import { io } from "socket.io-client";
+import { afterEach } from "vitest";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 /**
@@ -226,6 +227,17 @@ export interface Phone {
   /** Uncaught page errors. */
   errors: string[];
   close(): Promise<void>;
+}
+
+/** For the calling test file: the display and phone a test opens here are closed after it, the phone first. */
+export function closedAfterEach(): { display?: Display; phone?: Phone } {
+  const opened: { display?: Display; phone?: Phone } = {};
+  afterEach(async () => {
+    await opened.phone?.close();
+    await opened.display?.close();
+    [opened.display, opened.phone] = [undefined, undefined];
+  });
+  return opened;
 }
 
 export const chromiumArgs = [

@@ -1,20 +1,13 @@
 // The look as people meet it: every control a finger can hit, prices and the app bar at double text,
 // and one policy for styles (linked sheets only) that nothing on any page breaks.
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { undoLabel } from "../src/texts";
-import { type Display, openPhone, type Phone, startDisplay } from "./harness";
+import { closedAfterEach, openPhone, startDisplay } from "./harness";
 import { openAddDialog, openNameDialog, openPriceDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
-let display: Display | undefined;
-let phone: Phone | undefined;
-
-afterEach(async () => {
-  await phone?.close();
-  await display?.close();
-  [display, phone] = [undefined, undefined];
-});
+const opened = closedAfterEach();
 
 const menu = [
   { name: "Ayran", price: "15.00", description: "Soğuk" },
@@ -32,14 +25,15 @@ const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 async function openEditor(width: number, textScale = 1): Promise<EditorScreen> {
-  display ??= await startDisplay({ seedMenu: menu });
-  phone = await openPhone({ url: "about:blank", viewport: { width, height: 740 } });
+  opened.display ??= await startDisplay({ seedMenu: menu });
+  const phone = await openPhone({ url: "about:blank", viewport: { width, height: 740 } });
+  opened.phone = phone;
   await phone.page.addInitScript(violationProbe);
   if (textScale !== 1) {
     const cdp = await phone.page.context().newCDPSession(phone.page);
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * textScale, fixed: 13 * textScale } });
   }
-  await phone.page.goto(`${display.url}/`);
+  await phone.page.goto(`${opened.display.url}/`);
   const editor = new EditorScreen(phone.page);
   await editor.row("Çay").waitFor({ timeout: 20_000 });
   return editor;
@@ -187,7 +181,7 @@ test("under the service's policy every page styles itself from the token sheet: 
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
     "rgba(0, 0, 0, 0)",
   );
-  const policy = (await page.request.get(`${display!.url}/`)).headers()["content-security-policy"];
+  const policy = (await page.request.get(`${opened.display!.url}/`)).headers()["content-security-policy"];
   expect(policy).toContain("style-src 'self'");
   expect(policy).not.toContain("unsafe-inline");
 
@@ -209,7 +203,7 @@ test("under the service's policy every page styles itself from the token sheet: 
   for (const path of ["/board", "/pair"]) {
     const other = await page.context().newPage();
     await other.addInitScript(violationProbe);
-    await other.goto(`${display!.url}${path}`);
+    await other.goto(`${opened.display!.url}${path}`);
     const background = await other.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background, path).not.toBe("rgba(0, 0, 0, 0)");
     expect(await violations(other), path).toEqual([]);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "@velto/testing/free_port";
+import { group, killGroup, pidOf, stopCases, waitFor } from "@velto/testing/process_group";
 import { afterEach, expect, test } from "vitest";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -17,24 +18,6 @@ interface Run {
   dir: string;
 }
 let run: Run | undefined;
-
-/** Every process of the group `npm start` leads, with its command line. */
-function group(pgid: number): { pid: number; args: string }[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,pgid=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
-    .filter((m): m is RegExpMatchArray => m !== null && Number(m[2]) === pgid)
-    .map((m) => ({ pid: Number(m[1]), args: m[3]! }));
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function startNpm(env: Record<string, string | undefined> = {}): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), "velto-start-"));
@@ -71,26 +54,11 @@ afterEach(async () => {
   const r = run;
   run = undefined;
   if (!r?.npm.pid) return;
-  // Whatever the test left of the group it started.
-  for (const { pid } of group(r.npm.pid)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {}
-  }
+  killGroup(r.npm.pid);
   await rm(r.dir, { recursive: true, force: true });
 });
 
-const pidOf = (pgid: number, part: string) =>
-  group(pgid).find((p) => p.args.includes(part) && !p.args.startsWith("sh "))?.pid;
-
-test.each([
-  ["SIGTERM to npm", (pgid: number) => process.kill(pgid, "SIGTERM")],
-  ["SIGINT to the whole group, as Ctrl-C in the terminal", (pgid: number) => process.kill(-pgid, "SIGINT")],
-  [
-    "SIGTERM to scripts/start.mjs",
-    (pgid: number) => process.kill(pidOf(pgid, "scripts/start.mjs")!, "SIGTERM"),
-  ],
-])(
+test.each(stopCases("scripts/start.mjs"))(
   "%s: the service closes cleanly and nothing is left running",
   async (_how, stop) => {
     const { npm, output } = await startNpm();

@@ -265,10 +265,7 @@ export class MenuStore {
 
   /** When the current day started (ms), as last noted. */
   dayStarted(): number | undefined {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'day_started'").get() as
-      | { value: string }
-      | undefined;
-    return row ? Number(row.value) : undefined;
+    return this.metaNumber("day_started");
   }
 
   setDayStarted(at: number): void {
@@ -476,10 +473,15 @@ export class MenuStore {
 
   /** The time of the last change (ms), written in the change's own transaction; null before any. */
   updatedAt(): number | null {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'updated_at'").get() as
+    return this.metaNumber("updated_at") ?? null;
+  }
+
+  /** A number kept in the meta table, undefined while it was never written. */
+  private metaNumber(key: string): number | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
       | { value: string }
       | undefined;
-    return row ? Number(row.value) : null;
+    return row ? Number(row.value) : undefined;
   }
 
   markChanged(at: number): void {

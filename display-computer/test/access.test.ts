@@ -6,9 +6,18 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type HttpAnswer, meal, names, Peer, request, tinyJpeg, upload } from "@velto/testing/fixtures";
+import {
+  cleanupsAfterEach,
+  connectClosing,
+  type HttpAnswer,
+  meal,
+  names,
+  request,
+  tinyJpeg,
+  upload,
+} from "@velto/testing/fixtures";
 import { freePort } from "@velto/testing/free_port";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type AccessSettings, phoneCookie, shellOrigins } from "../src/access";
 import { guestFrameBytes } from "../src/frames";
@@ -27,10 +36,7 @@ const lan6 = Object.values(networkInterfaces())
 const code = "4821093755";
 const seed = [meal("Ayran", "15.00", "soğuk"), meal("Çay")];
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Running {
   dc: DisplayComputer;
@@ -79,15 +85,13 @@ async function start(
   return { dc, dataDir, logs, local: `http://127.0.0.1:${port}`, remote };
 }
 
-async function connect(url: string, options: { cookie?: string; board?: boolean } = {}) {
-  const connected = await Peer.connect(
+const connect = (url: string, options: { cookie?: string; board?: boolean } = {}) =>
+  connectClosing(
+    cleanups,
     url,
     options.board ? { role: "board" } : undefined,
     options.cookie ? { cookie: options.cookie } : undefined,
   );
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
 
 /** The pairing form as a browser posts it. */
 function pair(base: string, typed: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {

@@ -1,16 +1,17 @@
 // Backups: a round trip through a USB-stick folder into a fresh DATA_DIR, a restore that the
 // running service's screens see, backups taken while two phones edit (every item whole), and
 // backups kept by age.
-import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, utimesSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
+  cleanupsAfterEach,
+  connectClosing,
+  dayMs,
   meal,
   names,
-  Peer,
+  type Peer,
   request,
   startService,
   storedMenu,
@@ -19,22 +20,17 @@ import {
   upload,
 } from "@velto/testing/fixtures";
 import { solidPicture } from "@velto/testing/pictures";
+import { displayCommand } from "@velto/testing/service_launcher";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { backupNow, backupNowSync, listBackups, pruneBackups, scheduleBackups } from "../src/backup";
 import { backupMessages } from "../src/messages";
 import { PhoneStore, phonesFile } from "../src/phones";
 import { startDisplayComputer } from "../src/server";
 import { type Meal, MenuStore } from "../src/store";
 
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const dayMs = 24 * 60 * 60 * 1000;
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velto-backup-"));
@@ -48,23 +44,11 @@ async function service(seed = [meal("A", "10.00", "not A"), meal("B", "20.00"), 
   return s;
 }
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 /** `npm run backup -- ...args` against that data folder. */
-function backupCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "display-computer/src/backup_cli.ts", ...args],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
-    );
-  });
-}
+const backupCommand = (dataDir: string, ...args: string[]) =>
+  displayCommand("backup", { DATA_DIR: dataDir }, args);
 
 const pictureOf = async (url: string, name: string, bytes = Buffer.concat([tinyJpeg, Buffer.from(name)])) => {
   const answer = await upload(url, name, bytes);

@@ -19,9 +19,9 @@ import {
   type WireItem,
 } from "@velto/testing/fixtures";
 import { storedCopy } from "@velto/testing/pictures";
+import { joinNamespace } from "@velto/testing/raw_client";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 
 const { service, connect } = serviceForEachTest([meal("Ayran", "15.00", "soğuk"), meal("Çay")]);
 
@@ -36,21 +36,7 @@ const pictureFiles = () => readdir(join(service.dataDir, "pictures"));
 const tmpFiles = () => readdir(join(service.dataDir, "tmp"));
 
 /** A bare Engine.IO/Socket.IO client that has joined the namespace and keeps every frame it gets. */
-async function rawClient() {
-  const ws = new WebSocket(`${service.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
-  const frames: string[] = [];
-  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("error", reject);
-    ws.on("message", (data) => {
-      const text = String(data);
-      frames.push(text);
-      if (text.startsWith("0")) ws.send("40");
-      if (text.startsWith("40")) resolve();
-    });
-  });
-  return { ws, frames, closed };
-}
+const rawClient = () => joinNamespace(service.url);
 
 const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
 const long = (n: number) => "ç".repeat(n);

@@ -6,10 +6,11 @@ import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import {
+  cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
   openUpload,
-  Peer,
   request,
   type ServiceOptions,
   startService,
@@ -18,14 +19,12 @@ import {
   upload,
 } from "@velto/testing/fixtures";
 import { animation, gifBomb, jpegFillBomb, solidPicture } from "@velto/testing/pictures";
-import { afterEach, describe, expect, it } from "vitest";
+import { joinNamespace } from "@velto/testing/raw_client";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { limitMessages, messages } from "../src/messages";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 async function service(options: ServiceOptions, seed = [meal("A", "10.00", "not A"), meal("B")]) {
   const s = await startService(seed, undefined, options);
@@ -33,29 +32,12 @@ async function service(options: ServiceOptions, seed = [meal("A", "10.00", "not 
   return s;
 }
 
-async function connect(s: TestService) {
-  const connected = await Peer.connect(s.url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (s: TestService) => connectClosing(cleanups, s.url);
 
 /** A bare Engine.IO/Socket.IO client that has joined the namespace and keeps every frame it gets. */
 async function rawClient(s: TestService, localAddress?: string) {
-  const ws = new WebSocket(`${s.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`, {
-    localAddress,
-  });
+  const { ws, frames, closed } = await joinNamespace(s.url, { localAddress });
   cleanups.push(() => ws.terminate());
-  const frames: string[] = [];
-  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("error", reject);
-    ws.on("message", (data) => {
-      const text = String(data);
-      frames.push(text);
-      if (text.startsWith("0")) ws.send("40");
-      if (text.startsWith("40")) resolve();
-    });
-  });
   const events = () =>
     frames.filter((f) => f.startsWith("42")).map((f) => JSON.parse(f.slice(2)) as [string, unknown]);
   return { ws, frames, events, closed };

@@ -5,18 +5,24 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { meal, Peer, request, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
+import {
+  cleanupsAfterEach,
+  connectClosing,
+  meal,
+  Peer,
+  request,
+  tinyJpeg,
+  upload,
+  type WireItem,
+} from "@velto/testing/fixtures";
 import { storedCopy } from "@velto/testing/pictures";
 import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startDisplayComputer } from "../src/server";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 /** The CLI in a child process on a free port, empty unless its data folder holds a menu. */
 async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
@@ -31,11 +37,7 @@ async function startCli(dataDir: string, crash?: CrashPoint): Promise<Cli> {
   return cli;
 }
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 async function dataDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velto-crash-"));

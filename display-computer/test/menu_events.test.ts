@@ -1,6 +1,6 @@
 import { meal, names, serviceForEachTest, tinyJpeg, upload, type WireItem } from "@velto/testing/fixtures";
+import { joinNamespace } from "@velto/testing/raw_client";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 
 const { service, connect } = serviceForEachTest([
   meal("A", "10.00", "not A"),
@@ -347,19 +347,7 @@ describe("refusals go to the sender only, change nothing and are logged", () => 
 
 describe("bad frames on the wire", () => {
   /** A raw Engine.IO/Socket.IO peer: open, join the namespace, then send what the test says. */
-  async function rawPeer(): Promise<{ ws: WebSocket; closed: Promise<void> }> {
-    const ws = new WebSocket(`${service.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
-    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
-    await new Promise<void>((resolve, reject) => {
-      ws.once("error", reject);
-      ws.on("message", (data) => {
-        const text = String(data);
-        if (text.startsWith("0")) ws.send("40");
-        if (text.startsWith("40")) resolve();
-      });
-    });
-    return { ws, closed };
-  }
+  const rawPeer = () => joinNamespace(service.url);
 
   it.each([
     ["broken JSON", '42["add_meal",{"meal_name":'],

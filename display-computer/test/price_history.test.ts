@@ -6,9 +6,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { meal, Peer, request } from "@velto/testing/fixtures";
+import { cleanupsAfterEach, dayMs, meal, Peer, request } from "@velto/testing/fixtures";
 import { freePort } from "@velto/testing/free_port";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { lanAddress } from "../src/lan_address";
 import { messages, pairingTexts } from "../src/messages";
 import { cleanPhoneName } from "../src/phones";
@@ -18,12 +18,8 @@ import { MenuStore } from "../src/store";
 
 const lan = lanAddress();
 const code = "48210937";
-const dayMs = 24 * 60 * 60 * 1000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Running {
   dc: DisplayComputer;

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pricePattern } from "@velto/protocol";
 import {
+  cleanupsAfterEach,
+  connectClosing,
   meal,
   names,
-  Peer,
   request,
   startService,
   type TestService,
@@ -13,23 +14,16 @@ import {
   upload,
 } from "@velto/testing/fixtures";
 import { storedCopy } from "@velto/testing/pictures";
+import { joinNamespace } from "@velto/testing/raw_client";
 import { type Cli, type CrashPoint, startCli as spawnCli } from "@velto/testing/service_launcher";
 import { Vibrant } from "node-vibrant/node";
 import { io } from "socket.io-client";
-import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { describe, expect, it } from "vitest";
 import { startDisplayComputer } from "../src/server";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
-async function connect(url: string) {
-  const connected = await Peer.connect(url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (url: string) => connectClosing(cleanups, url);
 
 async function service(seed: Parameters<typeof startService>[0]): Promise<TestService> {
   const s = await startService(seed);
@@ -92,20 +86,8 @@ describe("in-process restart", () => {
 
 /** A bare WebSocket that has joined the namespace and keeps every frame it gets. */
 async function rawNamespaceClient(url: string): Promise<{ frames: string[]; closed: Promise<void> }> {
-  const ws = new WebSocket(`${url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+  const { ws, frames, closed } = await joinNamespace(url, { answerPings: true });
   cleanups.push(() => ws.terminate());
-  const frames: string[] = [];
-  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("error", reject);
-    ws.on("message", (data) => {
-      const text = String(data);
-      frames.push(text);
-      if (text.startsWith("0")) ws.send("40");
-      else if (text === "2") ws.send("3");
-      else if (text.startsWith("40")) resolve();
-    });
-  });
   return { frames, closed };
 }
 
@@ -126,18 +108,7 @@ describe("a clean stop", () => {
   it("reads and answers every frame that arrived before it closed the link, with no namespace disconnect", async () => {
     const s = await startService([meal("A", "1.00")]);
     cleanups.push(() => s.stop());
-    const ws = new WebSocket(`${s.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
-    const frames: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      ws.once("error", reject);
-      ws.on("message", (data) => {
-        const text = String(data);
-        frames.push(text);
-        if (text.startsWith("0")) ws.send("40");
-        if (text.startsWith("40")) resolve();
-      });
-    });
-    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    const { ws, frames, closed } = await joinNamespace(s.url);
     // 40 edits on their way as the stop begins: the service has them, has not read them yet.
     const edits = 40;
     for (let n = 1; n <= edits; n++)

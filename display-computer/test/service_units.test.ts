@@ -1,12 +1,13 @@
 // The units that start the display computer at boot: their text, systemd's own check of them
 // where systemd-analyze is there, their installation against a stand-in systemctl (nothing is
 // ever enabled here), and the command on a machine without systemd.
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { displayCommand } from "@velto/testing/service_launcher";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   installUnits,
@@ -157,16 +158,7 @@ describe("installing", () => {
   });
 });
 
-function command(args: string[], home: string): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "display-computer/src/service_cli.ts", ...args],
-      { cwd: repoRoot, env: { ...process.env, HOME: home } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
-    );
-  });
-}
+const command = (args: string[], home: string) => displayCommand("service", { HOME: home }, args);
 
 describe("the command", () => {
   it("--print shows the units and writes nothing", async () => {

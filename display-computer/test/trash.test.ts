@@ -1,16 +1,17 @@
 // Nothing lost, nothing left behind: deleted items wait whole in the trash (and the trash
 // command brings them back to the running service's screens), a drag whose name was taken
 // meanwhile loses nothing, and picture files that nothing refers to are removed.
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
+  cleanupsAfterEach,
+  connectClosing,
+  dayMs,
   meal,
   names,
-  Peer,
+  type Peer,
   request,
   type ServiceOptions,
   startService,
@@ -19,18 +20,13 @@ import {
   upload,
 } from "@velto/testing/fixtures";
 import { storedCopy } from "@velto/testing/pictures";
+import { displayCommand } from "@velto/testing/service_launcher";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { limitMessages, messages, trashMessages, versionMessages } from "../src/messages";
 import { MenuStore } from "../src/store";
 
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const dayMs = 24 * 60 * 60 * 1000;
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 /** The service with a clock the test can move on; `restart` keeps the data and the clock. */
 async function service(limits: ServiceOptions["limits"] = {}) {
@@ -43,23 +39,11 @@ async function service(limits: ServiceOptions["limits"] = {}) {
   return { s, clock };
 }
 
-async function connect(s: TestService) {
-  const connected = await Peer.connect(s.url);
-  cleanups.push(() => connected.peer.close());
-  return connected;
-}
+const connect = (s: TestService) => connectClosing(cleanups, s.url);
 
 /** `npm run trash -- ...args` against the service's data folder. */
-function trashCommand(s: TestService, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "display-computer/src/trash_cli.ts", ...args],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: s.dataDir } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
-    );
-  });
-}
+const trashCommand = (s: TestService, ...args: string[]) =>
+  displayCommand("trash", { DATA_DIR: s.dataDir }, args);
 
 const pictureFiles = async (s: TestService) => (await readdir(join(s.dataDir, "pictures"))).sort();
 const pictureOf = async (s: TestService, name: string) => {

@@ -5,21 +5,17 @@
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { meal } from "@velto/testing/fixtures";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanupsAfterEach, dayMs, meal } from "@velto/testing/fixtures";
+import { describe, expect, it } from "vitest";
 import { resolveLimits } from "../src/limits";
 import { deleteRunQuietMs, MenuRules } from "../src/menu_rules";
 import { limitMessages } from "../src/messages";
 import { Refusal } from "../src/payloads";
 import { type Meal, MenuStore, recordBytes } from "../src/store";
 
-const dayMs = 24 * 60 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 const picture = (n: number) => `/images/00000000-0000-4000-8000-${String(n).padStart(12, "0")}.jpg`;
 const menu: Meal[] = [

@@ -7,7 +7,7 @@ import {
   useRef,
 } from "react";
 import { Button } from "../ui/button";
-import { Dialog } from "../ui/dialog";
+import { Dialog, type DialogProps } from "../ui/dialog";
 import { TextField } from "../ui/text_field";
 import "./dialog_frame.css";
 import { type FieldText, useFieldText } from "./field_text";
@@ -59,21 +59,9 @@ function useFocusedFieldInSight(): void {
   }, []);
 }
 
-export function EditDialog({
-  title,
-  onCloseButton,
-  children,
-}: {
-  title: string;
-  onCloseButton: () => void;
-  children: ReactNode;
-}) {
+export function EditDialog(props: DialogProps) {
   useFocusedFieldInSight();
-  return (
-    <Dialog title={title} onCloseButton={onCloseButton}>
-      {children}
-    </Dialog>
-  );
+  return <Dialog {...props} />;
 }
 
 /** Label on the left third, value or field on the right two thirds, bottoms aligned. */

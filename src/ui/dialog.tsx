@@ -40,16 +40,14 @@ function useModal(ref: RefObject<HTMLDialogElement | null>, { onCancel }: ModalO
   }, [ref]);
 }
 
-/** The editing dialogs' frame: a title row with a close cross, then the content. */
-export function Dialog({
-  title,
-  onCloseButton,
-  children,
-}: {
+export interface DialogProps {
   title: string;
   onCloseButton: () => void;
   children: ReactNode;
-}) {
+}
+
+/** The editing dialogs' frame: a title row with a close cross, then the content. */
+export function Dialog({ title, onCloseButton, children }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useModal(ref, { onCancel: onCloseButton });

@@ -236,6 +236,31 @@ export class Peer {
   }
 }
 
+export const dayMs = 24 * 60 * 60 * 1000;
+
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/** Peer.connect, the peer closed with the test's other cleanups. */
+export async function connectClosing(
+  cleanups: Cleanups,
+  ...args: Parameters<typeof Peer.connect>
+): ReturnType<typeof Peer.connect> {
+  const connected = await Peer.connect(...args);
+  cleanups.push(() => connected.peer.close());
+  return connected;
+}
+
+/**
+ * For the calling test file: what a test pushes here is run after it, the last pushed first.
+ */
+export function cleanupsAfterEach(): Cleanups {
+  const cleanups: Cleanups = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return cleanups;
+}
+
 /**
  * For the calling test file: before each test a fresh service seeded with `seed`; after it,
  * every peer `connect` opened is closed and the service stopped. `service` stands for the

@@ -6,6 +6,32 @@ import { waitUntil } from "./raw_peer";
 /** A Socket.IO event as one text frame, as Socket.IO writes it. */
 export const eventFrame = (event: string, ...args: unknown[]) => `42${JSON.stringify([event, ...args])}`;
 
+/**
+ * A bare WebSocket that has joined "/" and keeps every frame it gets, the handshake included, for
+ * tests that send broken frames or watch the link close. Pings go unanswered unless asked.
+ */
+export async function joinNamespace(
+  url: string,
+  options: { localAddress?: string; answerPings?: boolean } = {},
+): Promise<{ ws: WebSocket; frames: string[]; closed: Promise<void> }> {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`, {
+    localAddress: options.localAddress,
+  });
+  const frames: string[] = [];
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.on("message", (data) => {
+      const text = String(data);
+      frames.push(text);
+      if (text.startsWith("0")) ws.send("40");
+      else if (text === "2" && options.answerPings) ws.send("3");
+      else if (text.startsWith("40")) resolve();
+    });
+  });
+  return { ws, frames, closed };
+}
+
 export class RawClient {
   /** Every text frame after the namespace connect, heartbeat pings left out. */
   readonly frames: string[] = [];

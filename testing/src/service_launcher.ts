@@ -1,7 +1,7 @@
 // The display computer as `npm start` runs it, in a child process, ready once it prints its
 // "listening" line. Shared by the service tests, the browser-test harness and the load benchmark,
 // so it imports nothing test-runner specific.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,44 @@ import { fileURLToPath } from "node:url";
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const mainScript = join(repoRoot, "display-computer", "src", "main.ts");
 const crashingScript = fileURLToPath(new URL("crashing_main.ts", import.meta.url));
+
+/**
+ * One of the display computer's commands (`display-computer/src/<name>_cli.ts`) as `npm run <name>`
+ * runs it, from the repository root, with `env` over this process's; never rejects.
+ */
+export function displayCommand(
+  name: string,
+  env: Record<string, string>,
+  args: string[],
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", `display-computer/src/${name}_cli.ts`, ...args],
+      { cwd: repoRoot, env: { ...process.env, ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+/**
+ * Pairs as a phone does with the code the service printed among `output` (its lines, as kept by
+ * `startCli`), at `url`; the phone's cookie, as the browser would send it back.
+ */
+export async function pairWithPrintedCode(url: string, output: string[]): Promise<string> {
+  // The pairing lines follow the listening line.
+  while (!output.some((line) => line.includes("pairing code: "))) await new Promise((r) => setTimeout(r, 10));
+  const code = /pairing code: (\d{5}) (\d{5})/.exec(output.join("\n"))!;
+  const answer = await fetch(`${url}/pair`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: `code=${code[1]}${code[2]}`,
+    redirect: "manual",
+  });
+  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+  if (answer.status !== 303 || !cookie) throw new Error(`pairing failed: ${answer.status}`);
+  return cookie;
+}
 
 /** Where a crashing display computer kills itself. */
 export type CrashPoint = "after-commit" | "during-upload";
