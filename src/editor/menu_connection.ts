@@ -96,8 +96,6 @@ export interface EditorView {
   readonly sections: readonly string[];
 }
 
-const noFeatures: ReadonlySet<string> = new Set();
-
 const startView: EditorView = {
   latestSnapshot: undefined,
   status: undefined,
