@@ -48,7 +48,7 @@ test("shows names, notes and prices with ₺, and menu text only as text", async
   expect(await texts(page, ".name")).toEqual([hostile, "Ayran", "Çay"]);
   // The app's "no note" placeholder is not shown on the board.
   expect(await texts(page, ".note")).toEqual(["<b>kalın değil</b>", "İnce belli bardakta"]);
-  expect(await texts(page, ".price")).toEqual(["10.00 ₺", "15.00 ₺", "20.00 ₺"]);
+  expect(await texts(page, ".price")).toEqual(["10 ₺", "15 ₺", "20 ₺"]);
   expect(await page.locator("img, b").count()).toBe(0);
   expect(await page.evaluate(() => "__injected" in window)).toBe(false);
   // Fills a landscape screen without scrolling.
@@ -64,7 +64,7 @@ test("follows changes without a reload, pictures included, and redraws on republ
   phone!.emit("update_price", { meal_name: "Çay", price: "22.50" });
   phone!.emit("add_meal", { meal_name: "Sahlep", description: "Tarçınlı", price: "75.00" });
   await expect.poll(() => texts(page, ".name")).toEqual([hostile, "Ayran", "Çay", "Sahlep"]);
-  expect(await texts(page, ".price")).toContain("22.50 ₺");
+  expect(await texts(page, ".price")).toContain("22,50 ₺");
 
   expect((await upload(display!.url, "Ayran", tinyJpeg)).status).toBe(200);
   const picture = page.locator(".item").nth(1).locator("img");
@@ -101,7 +101,7 @@ test("keeps the menu and shows only a small mark in a corner while the display c
   // The test's own phone comes back on its own back-off, which may be later than the board's.
   if (!phone!.connected) await new Promise((back) => phone!.once("connect", () => back(undefined)));
   phone!.emit("update_price", { meal_name: "Ayran", price: "17.50" });
-  await expect.poll(() => texts(page, ".price")).toEqual(["10.00 ₺", "17.50 ₺", "20.00 ₺"]);
+  await expect.poll(() => texts(page, ".price")).toEqual(["10 ₺", "17,50 ₺", "20 ₺"]);
   expect(await page.evaluate(() => "__sameLoad" in window)).toBe(true);
 });
 
@@ -121,7 +121,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
     const name = names[Math.floor(names.length / 2)]!;
     phone = io(display.url, { transports: ["websocket"] });
     phone.emit("update_price", { meal_name: name, price: "999.50" });
-    await expect.poll(() => board.priceOf(name)).toBe("999.50 ₺");
+    await expect.poll(() => board.priceOf(name)).toBe("999,50 ₺");
     expect((await board.check()).problems).toEqual([]);
     phone.emit("update_name", { meal_name: name, new_name: `${name} Özel`, description: "" });
     await expect.poll(() => board.visibleNames()).toContain(`${name} Özel`);
