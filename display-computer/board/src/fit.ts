@@ -150,7 +150,8 @@ function card(fit: Fit, m: CardMetrics, g: Geometry, noteLines: number): { heigh
   const s = g.s;
   const textW = m.picture ? g.textWithPicture : g.inner;
   const scale = s / refSize;
-  if (textW <= 0) return { height: 0, form: NameForm.Beside };
+  // A price is one line, whatever else gives way.
+  if (textW <= 0 || m.price * scale > textW) return { height: 0, form: NameForm.Beside };
   const nameW = textW - m.price * scale - fit.priceGap * s;
   let lines: number;
   let form: NameForm;
@@ -283,6 +284,14 @@ function largest(lo: number, hi: number, ok: (s: number) => boolean): number {
   return lo;
 }
 
+// Bigger type first; a note cut shorter must buy a little more size. An awkward name is its own
+// card's matter (more lines, its price under it) and costs the plan only its share of the cards,
+// so one long word never reshapes the menu, while a layout that sets many prices under is avoided.
+const score = (plan: Plan) => {
+  const odd = plan.forms.reduce<number>((n, form) => n + (form === NameForm.Beside ? 0 : 1), 0);
+  return plan.s * (1 + 0.05 * plan.noteLines) * (1 - (0.6 * odd) / plan.forms.length);
+};
+
 /**
  * The best plan for the menu on a board of `area`: one page with the largest type if any layout
  * at the readable floor fits, else as few pages as possible; `short` is the screen's short side,
@@ -307,16 +316,22 @@ export function search(
     if (floor.starts.length === 1) {
       const s = largest(lo, hi, (x) => at(x)?.starts.length === 1);
       const plan = at(s)!;
-      if (!single || plan.s > single.s) single = plan;
+      if (!single || score(plan) > score(single)) single = plan;
     } else if (!single) {
-      // Fewer pages first, then more columns: a bigger type is worth neither.
+      // Fewer pages first (a bigger type is not worth a page more), then the score.
       const pages = floor.starts.length;
       const s = largest(lo, hi, (x) => {
         const p = at(x);
         return p !== null && p.starts.length <= pages;
       });
       const plan = at(s)!;
-      if (!paged || plan.starts.length <= paged.starts.length) paged = plan;
+      if (
+        !paged ||
+        plan.starts.length < paged.starts.length ||
+        (plan.starts.length === paged.starts.length && score(plan) > score(paged))
+      ) {
+        paged = plan;
+      }
     }
   }
   // Nothing fits at the floor (a card taller than the screen): one column, at the floor.
