@@ -49,7 +49,8 @@ test("shows names, notes and prices with ₺, and menu text only as text", async
   // The app's "no note" placeholder is not shown on the board.
   expect(await texts(page, ".note")).toEqual(["<b>kalın değil</b>", "İnce belli bardakta"]);
   expect(await texts(page, ".price")).toEqual(["10 ₺", "15 ₺", "20 ₺"]);
-  expect(await page.locator("img, b").count()).toBe(0);
+  // No picture or markup from menu text (the price list's QR code is the page's own).
+  expect(await page.locator("img:not(#price-list-qr), b").count()).toBe(0);
   expect(await page.evaluate(() => "__injected" in window)).toBe(false);
   // Fills a landscape screen without scrolling.
   const size = await page.evaluate(() => [
@@ -106,7 +107,8 @@ test("keeps the menu and shows only a small mark in a corner while the display c
 });
 
 test("an edit shows on the page the customer is looking at, and pages turn by themselves", async () => {
-  display = await startDisplay({ seedMenu: menuOf(60) });
+  // Enough items for three pages and more at 720p.
+  display = await startDisplay({ seedMenu: menuOf(90) });
   const board = await BoardPage.openScreen(browser, display.url, {
     width: 1280,
     height: 720,

@@ -140,6 +140,22 @@ describe("board settings", () => {
     }
   });
 
+  test("prices read in Turkish form; decimals=on keeps the kuruş of whole liras", async () => {
+    for (const [query, wanted] of [
+      ["", ["15 ₺", "1.250 ₺"]],
+      ["decimals=on", ["15,00 ₺", "1.250,00 ₺"]],
+    ] as const) {
+      const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080, query });
+      try {
+        await board.waitForNames(items.map((i) => i.name));
+        const prices = await board.prices();
+        expect([prices[0], prices[7]]).toEqual(wanted);
+      } finally {
+        await board.close();
+      }
+    }
+  });
+
   test("the price list's QR code reads as its address, and qr=off leaves it out", async () => {
     const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080 });
     try {
