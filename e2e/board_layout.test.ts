@@ -1,6 +1,7 @@
 // The board fits any menu on any TV: for each screen and menu, every page is checked box by box,
 // and read as a menu: sections in blocks under their headers, sold-out items marked.
 import jsQR from "jsqr";
+import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addPictures, longMenu, menuOf, sectionedMenu, withLongWord } from "./board_menus";
 import { type Display, launchChromium, type SeedItem, startDisplay } from "./harness";
@@ -231,6 +232,31 @@ describe("board settings", () => {
         expect(dot.contrast).toBeGreaterThanOrEqual(3);
       }
     } finally {
+      await board.close();
+    }
+  });
+
+  // Last here: it changes the menu the others read.
+  test("a sold-out toggle and a section renamed on a phone show at once", async () => {
+    const board = await BoardPage.openScreen(browser, display.url, {
+      width: 1920,
+      height: 1080,
+      query: "page_seconds=0",
+    });
+    const phone = io(display.url, { transports: ["websocket"], forceNew: true });
+    try {
+      const name = items.find((i) => i.section && !i.soldOut)!.name;
+      const section = items.find((i) => i.section)!.section!;
+      phone.emit("set_sold_out", { meal_name: name, sold_out: "today" });
+      await expect.poll(() => board.item(name).locator(".ribbon").textContent()).toBe("Tükendi");
+      phone.emit("rename_section", { section, new_name: "Günün İçecekleri" });
+      await expect.poll(() => board.page.locator(".section").allTextContents()).toContain("Günün İçecekleri");
+      expect(await board.page.locator(".section").allTextContents()).not.toContain(section);
+      phone.emit("set_sold_out", { meal_name: name, sold_out: null });
+      await expect.poll(() => board.item(name).locator(".ribbon").count()).toBe(0);
+      expect((await board.check()).problems).toEqual([]);
+    } finally {
+      phone.close();
       await board.close();
     }
   });

@@ -47,6 +47,8 @@ const sectionOf = (item: ShownItem) =>
 interface Drawn {
   plan: Plan;
   cards: readonly Card[];
+  /** The section of each card, as its headers were drawn. */
+  sections: readonly (string | undefined)[];
   area: Area;
 }
 
@@ -178,7 +180,7 @@ export class BoardView {
   /** Draws a plan: every page built, columns balanced, only the current page shown. */
   private apply(next: Plan, area: Area): void {
     const { board, pagesBar } = this.elements;
-    this.drawn = { plan: next, cards: this.shown, area };
+    this.drawn = { plan: next, cards: this.shown, sections: this.sections, area };
     const g = geometry(this.fit, next.columns, next.s, area);
     const style = board.style;
     style.setProperty("--s", `${next.s}px`);
@@ -272,6 +274,7 @@ export class BoardView {
       drawn.area.w === area.w &&
       drawn.area.h === area.h &&
       sameList(drawn.cards, this.shown) &&
+      sameList(drawn.sections, this.sections) &&
       samePlan(drawn.plan, plan)
     );
   }
