@@ -8,10 +8,13 @@
 //   measured yet (every card and width is new).
 // A trace of the renderer gives the longest main-thread task meanwhile. Goal: under 100 ms at 1x,
 // no task over 50 ms.
+// Then the layout's figures at 1920×1080: the 30-item menu before and after one item is renamed to
+// a 30-letter word (columns, pages, type, which cards changed height), and the 150-item menu's
+// pages and smallest name against the readable floor.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyRecord } from "@velto/protocol";
+import { emptyRecord, turkishPrice } from "@velto/protocol";
 import { upload } from "@velto/testing/fixtures";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -19,7 +22,7 @@ import { rendererMainThread } from "./trace";
 
 const harness = await import("../e2e/harness");
 (await import("@velto/testing/board_build")).buildBoard();
-const { menuOf, picture } = await import("../e2e/board_menus");
+const { longTurkishWord, menuOf, picture } = await import("../e2e/board_menus");
 const { startDisplayComputer } = await import("@velto/display-computer/server");
 
 const [runsArg, throttleArg, itemsArg] = process.argv.slice(2);
@@ -121,7 +124,7 @@ async function measure(
       const page = await context.newPage();
       await page.addInitScript({ content: pageHook });
       await page.addInitScript({
-        content: `window.__firstPaint = window.__benchExpect("menu_response", ${JSON.stringify(`${menu[0]!.price} ₺`)});`,
+        content: `window.__firstPaint = window.__benchExpect("menu_response", ${JSON.stringify(turkishPrice(menu[0]!.price))});`,
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
@@ -143,7 +146,7 @@ async function measure(
       const price = `${(1000 + run).toFixed(2)}`;
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       const r = await traced(browser, page, async () => {
-        const shown = expectPaint(page, "menu_updated", `${price} ₺`);
+        const shown = expectPaint(page, "menu_updated", turkishPrice(price));
         await page.evaluate(() => 0);
         sender.emit("update_price", { meal_name: menu[0]!.name, price });
         return shown;
@@ -159,6 +162,89 @@ async function measure(
     await context.close();
     await display.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Drawn {
+  columns: string;
+  pages: string;
+  size: string;
+  heights: Record<string, number>;
+  smallestName: number;
+  floor: number;
+}
+
+const drawn = (page: Page) =>
+  page.evaluate((): Drawn => {
+    const board = document.getElementById("board")!;
+    const heights: Record<string, number> = {};
+    let smallestName = Number.POSITIVE_INFINITY;
+    for (const card of document.querySelectorAll<HTMLElement>(".item")) {
+      const name = card.querySelector<HTMLElement>(".name")!;
+      heights[name.textContent ?? ""] = card.offsetHeight;
+      smallestName = Math.min(smallestName, Number.parseFloat(getComputedStyle(name).fontSize));
+    }
+    return {
+      columns: board.dataset.columns ?? "",
+      pages: board.dataset.pages ?? "",
+      size: board.dataset.size ?? "",
+      heights,
+      smallestName,
+      floor: 0.03 * Math.min(innerWidth, innerHeight),
+    };
+  });
+
+/** The layout's figures: one long word in 30 items, and 150 items, at 1920×1080 (pictures on every third). */
+async function layoutFigures(browser: Browser): Promise<void> {
+  for (const count of [30, 150]) {
+    const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-board-"));
+    const menu = menuOf(count);
+    const display = await startDisplayComputer({
+      port: 0,
+      dataDir,
+      seed: menu.map((m) => ({ ...emptyRecord(), ...m, image: null })),
+      log: () => {},
+    });
+    for (let i = 0; i < menu.length; i += 3) {
+      await upload(
+        display.url,
+        menu[i]!.name,
+        picture((["panorama", "tall", "box"] as const)[(i / 3) % 3]!),
+        "p.png",
+      );
+    }
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const sender = io(display.url, { transports: ["websocket"], forceNew: true });
+    try {
+      await new Promise<void>((resolve) => sender.once("connect", () => resolve()));
+      const page = await context.newPage();
+      await page.goto(`${display.url}/board?page_seconds=0`);
+      await page.waitForFunction((n) => document.querySelectorAll(".item").length === n, count);
+      const before = await drawn(page);
+      const show = (d: Drawn) =>
+        `${d.pages} page(s) of ${d.columns} column(s), type ${d.size} px, smallest name ${d.smallestName.toFixed(1)} px (floor ${d.floor.toFixed(1)})`;
+      console.log(`${count} items: ${show(before)}`);
+      if (count !== 30) continue;
+      const renamed = menu[12]!.name;
+      sender.emit("update_name", { meal_name: renamed, new_name: longTurkishWord, description: "" });
+      await page.waitForFunction(
+        (word) => [...document.querySelectorAll(".item .name")].some((n) => n.textContent === word),
+        longTurkishWord,
+      );
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      const after = await drawn(page);
+      const changed = Object.keys(before.heights).filter(
+        (name) => name !== renamed && before.heights[name] !== after.heights[name],
+      );
+      console.log(
+        `  renamed "${renamed}" to ${longTurkishWord}: ${show(after)}; that card ${before.heights[renamed]} -> ${after.heights[longTurkishWord]} px, other cards changed height: ${changed.length}`,
+      );
+    } finally {
+      sender.close();
+      await context.close();
+      await display.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -184,6 +270,7 @@ try {
     }
   }
   console.log("goal at 1x: median and max under 100 ms, no task over 50 ms");
+  await layoutFigures(browser);
 } finally {
   await browser.close();
 }

@@ -48,8 +48,9 @@ test("shows names, notes and prices with ₺, and menu text only as text", async
   expect(await texts(page, ".name")).toEqual([hostile, "Ayran", "Çay"]);
   // The app's "no note" placeholder is not shown on the board.
   expect(await texts(page, ".note")).toEqual(["<b>kalın değil</b>", "İnce belli bardakta"]);
-  expect(await texts(page, ".price")).toEqual(["10.00 ₺", "15.00 ₺", "20.00 ₺"]);
-  expect(await page.locator("img, b").count()).toBe(0);
+  expect(await texts(page, ".price")).toEqual(["10 ₺", "15 ₺", "20 ₺"]);
+  // No picture or markup from menu text (the price list's QR code is the page's own).
+  expect(await page.locator("img:not(#price-list-qr), b").count()).toBe(0);
   expect(await page.evaluate(() => "__injected" in window)).toBe(false);
   // Fills a landscape screen without scrolling.
   const size = await page.evaluate(() => [
@@ -64,7 +65,7 @@ test("follows changes without a reload, pictures included, and redraws on republ
   phone!.emit("update_price", { meal_name: "Çay", price: "22.50" });
   phone!.emit("add_meal", { meal_name: "Sahlep", description: "Tarçınlı", price: "75.00" });
   await expect.poll(() => texts(page, ".name")).toEqual([hostile, "Ayran", "Çay", "Sahlep"]);
-  expect(await texts(page, ".price")).toContain("22.50 ₺");
+  expect(await texts(page, ".price")).toContain("22,50 ₺");
 
   expect((await upload(display!.url, "Ayran", tinyJpeg)).status).toBe(200);
   const picture = page.locator(".item").nth(1).locator("img");
@@ -101,12 +102,13 @@ test("keeps the menu and shows only a small mark in a corner while the display c
   // The test's own phone comes back on its own back-off, which may be later than the board's.
   if (!phone!.connected) await new Promise((back) => phone!.once("connect", () => back(undefined)));
   phone!.emit("update_price", { meal_name: "Ayran", price: "17.50" });
-  await expect.poll(() => texts(page, ".price")).toEqual(["10.00 ₺", "17.50 ₺", "20.00 ₺"]);
+  await expect.poll(() => texts(page, ".price")).toEqual(["10 ₺", "17,50 ₺", "20 ₺"]);
   expect(await page.evaluate(() => "__sameLoad" in window)).toBe(true);
 });
 
 test("an edit shows on the page the customer is looking at, and pages turn by themselves", async () => {
-  display = await startDisplay({ seedMenu: menuOf(60) });
+  // Enough items for three pages and more at 720p.
+  display = await startDisplay({ seedMenu: menuOf(90) });
   const board = await BoardPage.openScreen(browser, display.url, {
     width: 1280,
     height: 720,
@@ -121,7 +123,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
     const name = names[Math.floor(names.length / 2)]!;
     phone = io(display.url, { transports: ["websocket"] });
     phone.emit("update_price", { meal_name: name, price: "999.50" });
-    await expect.poll(() => board.priceOf(name)).toBe("999.50 ₺");
+    await expect.poll(() => board.priceOf(name)).toBe("999,50 ₺");
     expect((await board.check()).problems).toEqual([]);
     phone.emit("update_name", { meal_name: name, new_name: `${name} Özel`, description: "" });
     await expect.poll(() => board.visibleNames()).toContain(`${name} Özel`);

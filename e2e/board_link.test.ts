@@ -83,7 +83,7 @@ test.each(losses)("the board comes back after: $label", async ({ options, cut })
     // Well before the board's 20 s restart of a stuck link: each loss is met by its own path.
     await peer.connection(1, 10_000);
     await board.waitForNames(["Çay", "Simit"]);
-    expect(await board.priceOf("Çay")).toBe("25.00 ₺");
+    expect(await board.priceOf("Çay")).toBe("25 ₺");
     expect(board.errors).toEqual([]);
   } finally {
     await board.close();
@@ -149,7 +149,7 @@ test.each([
     await board.sign.waitFor({ state: "hidden", timeout: 30_000 });
     phone = io(cli.url, { transports: ["websocket"] });
     phone.emit("update_price", { meal_name: names[0], price: "77.00" });
-    await expect.poll(() => board.priceOf(names[0]!), { timeout: 10_000 }).toBe("77.00 ₺");
+    await expect.poll(() => board.priceOf(names[0]!), { timeout: 10_000 }).toBe("77 ₺");
   } finally {
     phone?.close();
     await board.close();

@@ -96,3 +96,38 @@ export async function addPictures(url: string, items: SeedItem[]): Promise<Map<s
   }
   return given;
 }
+
+export const sectionNames = [
+  "Sıcak İçecekler",
+  "Soğuk İçecekler",
+  "Kahvaltı",
+  "Tatlılar",
+  "Börekler ve Hamur İşleri",
+  "Izgaralar",
+  "Salatalar",
+  "Çorbalar",
+  "Ev Yemekleri",
+  "Atıştırmalıklar",
+];
+
+/**
+ * `count` items from `menuOf`: the first three in no section, the others in `sections` blocks
+ * of even size, in reading order; every seventh sold out (today and until turned back in turn).
+ */
+export function sectionedMenu(count: number, sections: number): SeedItem[] {
+  const loose = 3;
+  const per = Math.ceil((count - loose) / sections);
+  return menuOf(count).map((item, i) => ({
+    ...item,
+    ...(i >= loose ? { section: sectionNames[Math.floor((i - loose) / per)]! } : {}),
+    ...(i % 7 === 4 ? { soldOut: i % 2 === 0 ? ("today" as const) : ("indefinite" as const) } : {}),
+  }));
+}
+
+/** A word of 30 letters, wider than a card beside its price at most sizes. */
+export const longTurkishWord = "Avrupalılaştıramadıklarımızdan";
+
+/** The 30-item menu with item `at` renamed to the 30-letter word. */
+export function withLongWord(items: SeedItem[], at = 12): SeedItem[] {
+  return items.map((item, i) => (i === at ? { ...item, name: longTurkishWord } : item));
+}

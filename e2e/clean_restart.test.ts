@@ -77,7 +77,7 @@ test("SIGTERM and a start again: both phones and the board come back with the me
     await editor.warning().waitFor({ state: "hidden" });
   }
   // The board's own client may be in a reconnection wait of up to five seconds.
-  await expect.poll(() => board!.prices(), { timeout: 15_000 }).toEqual(["15.00 ₺", "12.50 ₺"]);
+  await expect.poll(() => board!.prices(), { timeout: 15_000 }).toEqual(["15 ₺", "12,50 ₺"]);
   await board.sign.waitFor({ state: "hidden" });
 
   for (const page of [...screens.map((s) => s.editor.page), boardPage])

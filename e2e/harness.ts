@@ -48,6 +48,9 @@ export interface SeedItem {
   name: string;
   price: string;
   description: string;
+  /** Added last in this section (made in the order first met); none: among the items in no section. */
+  section?: string;
+  soldOut?: "today" | "indefinite";
 }
 
 export interface StartDisplayOptions {
@@ -107,18 +110,31 @@ async function replaceMenu(url: string, items: SeedItem[]): Promise<void> {
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("seeding the menu timed out")), 15_000);
-      const wanted = items.map((i) => i.name).join("\u0000");
+      const wanted = items
+        .map((i) => `${i.name}\u0001${i.section ?? ""}\u0001${i.soldOut ?? ""}`)
+        .join("\u0000");
       let started = false;
-      const check = (payload: { menu?: { name?: string }[] }) => {
-        const names = (payload.menu ?? []).map((m) => m.name ?? "");
+      const check = (payload: { menu?: { name?: string; section?: string; sold_out?: string }[] }) => {
+        const rows = payload.menu ?? [];
+        const names = rows.map((m) => m.name ?? "");
         if (!started) {
           started = true;
           for (const name of names) socket.emit("delete_meal", { meal_name: name });
+          for (const section of new Set(items.flatMap((i) => (i.section ? [i.section] : [])))) {
+            socket.emit("add_section", { section });
+          }
           for (const i of items) {
-            socket.emit("add_meal", { meal_name: i.name, description: i.description, price: i.price });
+            socket.emit("add_meal", {
+              meal_name: i.name,
+              description: i.description,
+              price: i.price,
+              ...(i.section ? { section: i.section } : {}),
+            });
+            if (i.soldOut) socket.emit("set_sold_out", { meal_name: i.name, sold_out: i.soldOut });
           }
         }
-        if (names.join("\u0000") === wanted) {
+        const shown = rows.map((m) => `${m.name ?? ""}\u0001${m.section ?? ""}\u0001${m.sold_out ?? ""}`);
+        if (shown.join("\u0000") === wanted) {
           clearTimeout(timer);
           resolve();
         }

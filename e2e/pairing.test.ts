@@ -93,7 +93,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
     await price.fill("new-price", "12.5");
     await price.save();
     await expect.poll(() => editor.priceOf("Çay").textContent(), { timeout: 10_000 }).toBe("12.50");
-    await expect.poll(() => board!.prices(), { timeout: 10_000 }).toEqual(["15.00 ₺", "12.50 ₺"]);
+    await expect.poll(() => board!.prices(), { timeout: 10_000 }).toEqual(["15 ₺", "12,50 ₺"]);
 
     // The upload carries the cookie too.
     const poster = await PosterScreen.open(editor, "Çay");
@@ -117,7 +117,7 @@ describe.skipIf(lan === undefined)("through this machine's LAN address", () => {
       .poll(() => editor.chip().textContent(), { timeout: 10_000 })
       .toBe(messages.notPaired("update_price"));
     expect(await editor.priceOf("Çay").textContent()).toBe("12.50");
-    expect(await board.prices()).toEqual(["15.00 ₺", "12.50 ₺"]);
+    expect(await board.prices()).toEqual(["15 ₺", "12,50 ₺"]);
     await page.goto(`${lanUrl}/`);
     expect(page.url()).toBe(`${lanUrl}/pair`);
 

@@ -2,6 +2,7 @@
 // several times. Edits made while it is down are held by each phone's client and must all arrive,
 // in the order made, after the reconnection. An edit handed to a live link at the very moment of a
 // kill may be lost (the protocol has no acknowledgements): those are counted and printed.
+import { turkishPrice } from "@velto/protocol";
 import { storedMenu } from "@velto/testing/fixtures";
 import { afterEach, expect, test } from "vitest";
 import { noNoteText } from "../src/texts";
@@ -245,7 +246,8 @@ test("SIGKILL restarts while two phones edit: held edits arrive in order; phones
     })
     .toEqual(
       menu.map(
-        (m) => `${m.name}${m.description && m.description !== noNoteText ? m.description : ""}${m.price} ₺`,
+        (m) =>
+          `${m.name}${m.description && m.description !== noNoteText ? m.description : ""}${turkishPrice(m.price)}`,
       ),
     );
 

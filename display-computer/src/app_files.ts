@@ -4,6 +4,7 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import QRCode from "qrcode";
 import { httpMessages } from "./messages";
 
 /** Where the board's build (display-computer/board/vite.config.ts) leaves its files. */
@@ -15,11 +16,36 @@ const boardFiles = {
   "/board/tokens.css": { file: "tokens.css", type: "text/css; charset=utf-8" },
 } as const;
 
+/** Where the board finds the QR code of the customers' price list. */
+export const priceListQrPath = "/board/fiyatlar-qr.svg";
+
 /**
  * The board page: a few small files of its build, read once and sent as they are, or a plain
- * answer saying it has not been built.
+ * answer saying it has not been built. `priceListUrl` gives the price list's public address,
+ * known only once the service listens.
  */
-export async function registerBoardFiles(app: FastifyInstance): Promise<void> {
+export async function registerBoardFiles(app: FastifyInstance, priceListUrl: () => string): Promise<void> {
+  // Drawn here, so the board shows it without a fetch from elsewhere.
+  let qr: { url: string; svg: Promise<string> } | undefined;
+  app.get(priceListQrPath, async (_request, reply) => {
+    const url = priceListUrl();
+    if (qr?.url !== url) {
+      qr = {
+        url,
+        svg: QRCode.toString(url, {
+          type: "svg",
+          errorCorrectionLevel: "M",
+          margin: 4,
+          // Quiet beside the dark board, still dark on light for every camera.
+          color: { dark: "#1d1b20", light: "#cbc4cf" },
+        }),
+      };
+    }
+    return reply
+      .type("image/svg+xml; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(await qr.svg);
+  });
   if (!existsSync(join(boardDir, "index.html"))) {
     app.get("/board", async (_request, reply) =>
       reply.code(503).type("text/plain; charset=utf-8").send(httpMessages.boardNotBuilt),

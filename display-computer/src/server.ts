@@ -265,7 +265,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     maxAge: "365d",
   });
 
-  await registerBoardFiles(app);
+  await registerBoardFiles(app, () => priceListUrl(access.publicOrigin));
   await registerAppFiles(app, options.appDir ? resolve(options.appDir) : undefined);
 
   try {

@@ -25,7 +25,14 @@ export interface PageReport {
   floor: number;
   /** Font size of the smallest price on the page. */
   smallestPrice: number;
+  /** Font size of the smallest name on the page. */
+  smallestName: number;
 }
+
+/** One entry of a column as drawn: a section's header or a card. */
+export type ColumnEntry =
+  | { kind: "section"; text: string; continued: boolean }
+  | { kind: "item"; name: string; soldOut: boolean; ribbon: string | null };
 
 export class BoardPage {
   constructor(
@@ -207,6 +214,7 @@ export class BoardPage {
       };
       const names: string[] = [];
       let smallestPrice = Number.POSITIVE_INFINITY;
+      let smallestName = Number.POSITIVE_INFINITY;
       const cards = [...document.querySelectorAll<HTMLElement>(".item")].filter((c) => c.checkVisibility());
       for (const card of cards) {
         const cardBox = card.getBoundingClientRect();
@@ -234,6 +242,7 @@ export class BoardPage {
         const priceLines = new Set([...glyphs(price).getClientRects()].map((r) => Math.round(r.top)));
         if (priceLines.size !== 1) problems.push(`${label}: price on ${priceLines.size} lines`);
         smallestPrice = Math.min(smallestPrice, Number.parseFloat(getComputedStyle(price).fontSize));
+        smallestName = Math.min(smallestName, Number.parseFloat(getComputedStyle(name).fontSize));
         const textNode = name.firstChild;
         if (textNode && !name.classList.contains("squeezed")) {
           // Words as the board breaks them: at white space, and after a hyphen, where a compound may break.
@@ -244,8 +253,31 @@ export class BoardPage {
           }
         }
       }
-      return { names, problems, floor, smallestPrice };
+      return { names, problems, floor, smallestPrice, smallestName };
     });
+  }
+
+  /** The page shown, column by column: section headers and cards in the order drawn. */
+  columns(): Promise<ColumnEntry[][]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".page:not([hidden]) .column")].map((column) =>
+        [...column.children].map((node): ColumnEntry => {
+          if (node.classList.contains("section")) {
+            return {
+              kind: "section",
+              text: node.textContent ?? "",
+              continued: node.classList.contains("continued"),
+            };
+          }
+          return {
+            kind: "item",
+            name: node.querySelector(".name")?.textContent ?? "",
+            soldOut: node.classList.contains("sold-out"),
+            ribbon: node.querySelector(".ribbon")?.textContent ?? null,
+          };
+        }),
+      ),
+    );
   }
 
   close(): Promise<void> {

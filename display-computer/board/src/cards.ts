@@ -1,6 +1,6 @@
 // The cards: one per item, kept from menu to menu by name, so pictures stay decoded and an
 // unchanged item costs nothing. Menu text only ever goes through textContent, never as markup.
-import { noNoteText } from "@velto/protocol";
+import { noNoteText, turkishPrice } from "@velto/protocol";
 import type { CardMetrics, Fit } from "./fit";
 import { type Fonts, measure, textMetrics } from "./measure";
 
@@ -10,6 +10,16 @@ export interface ShownItem {
   price: string;
   description?: unknown;
   image?: unknown;
+  section?: unknown;
+  sold_out?: unknown;
+}
+
+/** A price as customers read it; whole liras keep ",00" when the board is set so. */
+export function priceText(price: string, keepDecimals: boolean): string {
+  const text = turkishPrice(price);
+  return keepDecimals && /^\d+(\.\d*)?$/.test(price) && !text.includes(",")
+    ? text.replace(/ ₺$/, ",00 ₺")
+    : text;
 }
 
 export interface Card {
@@ -19,6 +29,7 @@ export interface Card {
   price: HTMLElement;
   note: HTMLElement | undefined;
   picture: HTMLImageElement | undefined;
+  ribbon: HTMLElement | undefined;
   /** The whole item record last drawn, so a field added to items is never missed. */
   key: string;
   metrics: CardMetrics;
@@ -59,6 +70,7 @@ export class Cards {
   constructor(
     private readonly fit: Fit,
     private readonly fonts: Fonts,
+    private readonly keepDecimals: boolean,
   ) {}
 
   /** The card of a name shown now. */
@@ -80,7 +92,18 @@ export class Cards {
     const description = item.description;
     const note = isText(description) && description !== noNoteText ? description.trim() : "";
     const image = pictureUrl(item.image);
-    c.price.textContent = `${item.price} ₺`;
+    const price = priceText(item.price, this.keepDecimals);
+    c.price.textContent = price;
+    // Any state given is shown as sold out (a later state included); the ribbon sits in the padding.
+    const soldOut = item.sold_out !== undefined && item.sold_out !== null;
+    c.node.classList.toggle("sold-out", soldOut);
+    if (soldOut && !c.ribbon) {
+      c.ribbon = element("span", "ribbon", "Tükendi");
+      c.node.append(c.ribbon);
+    } else if (!soldOut && c.ribbon) {
+      c.ribbon.remove();
+      c.ribbon = undefined;
+    }
     if (note) {
       if (!c.note) {
         c.note = element("p", "note");
@@ -96,7 +119,7 @@ export class Cards {
     }
     c.metrics = {
       name: textMetrics(this.fonts.name, item.name),
-      price: measure(this.fonts.name, `${item.price} ₺`),
+      price: measure(this.fonts.name, price),
       note: note ? textMetrics(this.fonts.note, note) : undefined,
       picture: Boolean(image),
     };
@@ -128,6 +151,7 @@ export class Cards {
       price,
       note: undefined,
       picture: undefined,
+      ribbon: undefined,
       key: "",
       metrics: { name: { words: [], space: 0, longest: 0 }, price: 0, note: undefined, picture: false },
       shape: "",

@@ -15,6 +15,9 @@ export interface Fit {
   pictureRatio: number;
   pictureShare: number;
   pictureGap: number;
+  section: number;
+  sectionLeading: number;
+  sectionPad: number;
   /** Sizes of --s as shares of the screen's short side: the readable floor and a calm ceiling. */
   min: number;
   max: number;
@@ -32,6 +35,9 @@ const fitNames: Record<keyof Fit, string> = {
   pictureRatio: "picture-ratio",
   pictureShare: "picture-share",
   pictureGap: "picture-gap",
+  section: "section",
+  sectionLeading: "section-leading",
+  sectionPad: "section-pad",
   min: "min",
   max: "max",
 };
@@ -47,8 +53,15 @@ export function readFit(style: CSSStyleDeclaration): Fit {
 
 /** Widths are measured at this size (px) and scaled: advances grow with the size. */
 export const refSize = 100;
-/** A name whose longest word is this much too wide may be set smaller than its neighbours. */
-export const smallestNameScale = 0.5;
+/**
+ * How a card sets its name: beside its price; above it (a word too wide to sit beside the price);
+ * or with its longest word broken, above the price (a word wider than the card itself).
+ */
+export enum NameForm {
+  Beside = 0,
+  PriceUnder = 1,
+  Broken = 2,
+}
 
 /** A text's words as widths at the reference size. */
 export interface Words {
@@ -63,6 +76,10 @@ export interface CardMetrics {
   price: number;
   note: Words | undefined;
   picture: boolean;
+  /** The header of the section this card opens. */
+  head?: Words | undefined;
+  /** The header that repeats ("… (devam)") when the card's section goes on at a page's top. */
+  cont?: Words | undefined;
 }
 
 /** The board's box in px. */
@@ -77,11 +94,13 @@ export interface Plan {
   noteLines: number;
   /** Index of the first card of every page. */
   starts: number[];
-  /** Each card's name scale (1: full size). */
-  scales: number[];
+  /** How each card sets its name. */
+  forms: NameForm[];
+  /** Each card's height, its section's header included when it opens one. */
   heights: number[];
+  /** The repeated header's height (and gap) a card takes on when it tops a page, else 0. */
+  lead: number[];
   gap: number;
-  squeezed: number;
 }
 
 export interface Geometry {
@@ -126,37 +145,41 @@ export function geometry(fit: Fit, columns: number, s: number, area: Area): Geom
   return { s, gap, pad, inner, pictureW, pictureH, textWithPicture: inner - pictureW - fit.pictureGap * s };
 }
 
-/**
- * Height of one card, and the scale its name needs when a word would not fit at full size
- * (0 when even the smallest scale does not do and `force` is off).
- */
-function card(
-  fit: Fit,
-  m: CardMetrics,
-  g: Geometry,
-  noteLines: number,
-  force: boolean,
-): { height: number; k: number } {
+/** Height of one card and how it sets its name; the name is always at the full size. */
+function card(fit: Fit, m: CardMetrics, g: Geometry, noteLines: number): { height: number; form: NameForm } {
   const s = g.s;
   const textW = m.picture ? g.textWithPicture : g.inner;
   const scale = s / refSize;
+  // A price is one line, whatever else gives way.
+  if (textW <= 0 || m.price * scale > textW) return { height: 0, form: NameForm.Beside };
   const nameW = textW - m.price * scale - fit.priceGap * s;
-  if (textW <= 0 || nameW <= 0) return { height: 0, k: 0 };
-  let k = Math.min(1, nameW / (m.name.longest * scale || 1));
-  if (k < smallestNameScale) {
-    if (!force) return { height: 0, k: 0 };
-    // Half size and broken where it must be (.squeezed): a word wider than a screen-wide card.
-    k = smallestNameScale * 0.999;
+  let lines: number;
+  let form: NameForm;
+  if (nameW > 0 && m.name.longest * scale <= nameW) {
+    form = NameForm.Beside;
+    lines = lineCount(m.name, nameW / scale, false);
+  } else if (m.name.longest * scale <= textW) {
+    form = NameForm.PriceUnder;
+    lines = lineCount(m.name, textW / scale, false) + 1;
+  } else {
+    // Broken anywhere (.broken): a little short of the width, as characters do not fill a line.
+    form = NameForm.Broken;
+    lines = lineCount(m.name, (0.92 * textW) / scale, true) + 1;
   }
-  const nameLines = lineCount(m.name, nameW / (scale * k), k < smallestNameScale);
-  let height = Math.max(s, nameLines * k * s + (1 - k) * s) * fit.nameLeading;
+  let height = lines * s * fit.nameLeading;
   if (m.note && noteLines > 0) {
     const noteScale = (fit.note * s) / refSize;
-    const lines = Math.min(noteLines, lineCount(m.note, textW / noteScale, true));
-    height += fit.noteGap * s + lines * fit.note * s * fit.noteLeading;
+    const shown = Math.min(noteLines, lineCount(m.note, textW / noteScale, true));
+    height += fit.noteGap * s + shown * fit.note * s * fit.noteLeading;
   }
-  if (k > 0.999) k = 1;
-  return { height: 2 * g.pad + Math.max(m.picture ? g.pictureH : 0, height), k };
+  return { height: 2 * g.pad + Math.max(m.picture ? g.pictureH : 0, height), form };
+}
+
+/** A section header across a column, with its gap to the card below. */
+function header(fit: Fit, words: Words, g: Geometry): number {
+  const size = fit.section * g.s;
+  const lines = lineCount(words, ((0.92 * (g.inner + 2 * g.pad)) / size) * refSize, true);
+  return fit.sectionPad * g.s + lines * size * fit.sectionLeading + g.gap;
 }
 
 /** How many columns a top-down fill needs when no column may be taller than `bound`. */
@@ -189,14 +212,17 @@ export function paginate(
   const g = geometry(fit, columns, s, area);
   if (g.inner <= 0) return null;
   const heights: number[] = [];
-  const scales: number[] = [];
-  let squeezed = 0;
+  const lead: number[] = [];
+  const forms: NameForm[] = [];
   for (const m of metrics) {
-    const c = card(fit, m, g, noteLines, force);
-    if (c.k === 0 || (c.height > area.h && !force)) return null;
-    if (c.k < 1) squeezed += 1;
-    scales.push(c.k);
-    heights.push(c.height);
+    const c = card(fit, m, g, noteLines);
+    if (c.height === 0) return null;
+    const h = c.height + (m.head ? header(fit, m.head, g) : 0);
+    const l = !m.head && m.cont ? header(fit, m.cont, g) : 0;
+    if (h + l > area.h && !force) return null;
+    forms.push(c.form);
+    heights.push(h);
+    lead.push(l);
   }
   const starts = [0];
   let column = 0;
@@ -208,16 +234,20 @@ export function paginate(
       if (column === columns) {
         starts.push(i);
         column = 0;
+        used = lead[i]!;
       }
     }
     used = used > 0 ? used + g.gap + h : h;
   });
-  return { s, columns, noteLines, starts, scales, heights, gap: g.gap, squeezed };
+  return { s, columns, noteLines, starts, forms, heights, lead, gap: g.gap };
 }
 
 /** One page's items split into even columns: the lowest bound that still needs no more columns. */
 export function balance(plan: Plan, from: number, to: number, height: number): number[][] {
-  const { heights, gap, columns } = plan;
+  const { gap, columns } = plan;
+  // A page's first card carries its section's repeated header.
+  const lead = plan.lead[from] ?? 0;
+  const heights = lead > 0 ? plan.heights.map((h, i) => (i === from ? h + lead : h)) : plan.heights;
   let lo = Math.max(...heights.slice(from, to));
   let hi = height;
   if (columnsNeeded(heights, from, to, gap, lo) > columns) {
@@ -240,6 +270,9 @@ export function balance(plan: Plan, from: number, to: number, height: number): n
   return split;
 }
 
+/** Notes keep up to this many lines. */
+export const noteLinesKept = 2;
+
 /** Largest size in [lo, hi] for which `ok` holds, given that it holds at lo. */
 function largest(lo: number, hi: number, ok: (s: number) => boolean): number {
   if (ok(hi)) return hi;
@@ -251,13 +284,18 @@ function largest(lo: number, hi: number, ok: (s: number) => boolean): number {
   return lo;
 }
 
-// Bigger type first; a note cut shorter must buy a little more size; a name set small costs.
-const score = (plan: Plan) => plan.s * (1 + 0.05 * plan.noteLines) * 0.8 ** plan.squeezed;
+// Bigger type first; a note cut shorter must buy a little more size. An awkward name is its own
+// card's matter (more lines, its price under it) and costs the plan only its share of the cards,
+// so one long word never reshapes the menu, while a layout that sets many prices under is avoided.
+const score = (plan: Plan) => {
+  const odd = plan.forms.reduce<number>((n, form) => n + (form === NameForm.Beside ? 0 : 1), 0);
+  return plan.s * (1 + 0.05 * plan.noteLines) * (1 - (0.6 * odd) / plan.forms.length);
+};
 
 /**
- * The best plan for the menu on a board of `area`: one page if any layout at the readable floor
- * fits, else as few pages as possible; `short` is the screen's short side, `cap` a ceiling on
- * the size (after a drawn plan stuck out).
+ * The best plan for the menu on a board of `area`: one page with the largest type if any layout
+ * at the readable floor fits, else as few pages as possible; `short` is the screen's short side,
+ * `cap` a ceiling on the size (after a drawn plan stuck out), never below the floor.
  */
 export function search(
   fit: Fit,
@@ -266,38 +304,36 @@ export function search(
   short: number,
   cap: number,
 ): Plan {
-  const hi = Math.min(fit.max * short, cap);
-  const lo = Math.min(fit.min * short, hi);
-  const noteCounts = metrics.some((m) => m.note) ? [3, 2, 1] : [3];
+  const lo = fit.min * short;
+  const hi = Math.max(lo, Math.min(fit.max * short, cap));
   const maxColumns = Math.max(1, Math.min(metrics.length, Math.floor(area.w / (4 * lo))));
   let single: Plan | undefined;
   let paged: Plan | undefined;
-  for (const noteLines of noteCounts) {
-    for (let columns = 1; columns <= maxColumns; columns++) {
-      const at = (s: number) => paginate(fit, metrics, columns, s, noteLines, area, false);
-      const floor = at(lo);
-      if (!floor) continue;
-      if (floor.starts.length === 1) {
-        const s = largest(lo, hi, (x) => at(x)?.starts.length === 1);
-        const plan = at(s)!;
-        if (!single || score(plan) > score(single)) single = plan;
-      } else if (!single) {
-        const pages = floor.starts.length;
-        const s = largest(lo, hi, (x) => {
-          const p = at(x);
-          return p !== null && p.starts.length <= pages;
-        });
-        const plan = at(s)!;
-        if (
-          !paged ||
-          plan.starts.length < paged.starts.length ||
-          (plan.starts.length === paged.starts.length && score(plan) > score(paged))
-        ) {
-          paged = plan;
-        }
+  for (let columns = 1; columns <= maxColumns; columns++) {
+    const at = (s: number) => paginate(fit, metrics, columns, s, noteLinesKept, area, false);
+    const floor = at(lo);
+    if (!floor) continue;
+    if (floor.starts.length === 1) {
+      const s = largest(lo, hi, (x) => at(x)?.starts.length === 1);
+      const plan = at(s)!;
+      if (!single || score(plan) > score(single)) single = plan;
+    } else if (!single) {
+      // Fewer pages first (a bigger type is not worth a page more), then the score.
+      const pages = floor.starts.length;
+      const s = largest(lo, hi, (x) => {
+        const p = at(x);
+        return p !== null && p.starts.length <= pages;
+      });
+      const plan = at(s)!;
+      if (
+        !paged ||
+        plan.starts.length < paged.starts.length ||
+        (plan.starts.length === paged.starts.length && score(plan) > score(paged))
+      ) {
+        paged = plan;
       }
     }
   }
-  // Nothing fits at the floor (a word wider than the screen): one column, names as small as needed.
-  return single ?? paged ?? paginate(fit, metrics, 1, lo, 1, area, true)!;
+  // Nothing fits at the floor (a card taller than the screen): one column, at the floor.
+  return single ?? paged ?? paginate(fit, metrics, 1, lo, noteLinesKept, area, true)!;
 }

@@ -15,11 +15,22 @@ const view = new BoardView(
     root,
     board: document.getElementById("board")!,
     pagesBar: document.getElementById("pages")!,
+    pageNumber: document.getElementById("page-number")!,
   },
   readFit(getComputedStyle(root)),
   readFonts(),
-  settings.orientation,
+  settings,
 );
+
+// The customers' price list, drawn by the service for its public address: nothing fetched elsewhere.
+const qr = document.getElementById("price-list-qr") as HTMLImageElement;
+if (settings.qr) {
+  qr.src = "/board/fiyatlar-qr.svg";
+  qr.addEventListener("error", () => {
+    qr.hidden = true;
+  });
+  qr.hidden = false;
+} else qr.remove();
 
 let resizeFrame = 0;
 addEventListener("resize", () => {

@@ -7,9 +7,10 @@ const slack = 1.02;
 export interface Fonts {
   name: string;
   note: string;
+  section: string;
 }
 
-/** The fonts board.css gives a card's name and note, read off a hidden probe. */
+/** The fonts board.css gives a card's name and note and a section's header, read off a hidden probe. */
 export function readFonts(): Fonts {
   const probe = document.createElement("div");
   probe.style.cssText = "position:absolute;visibility:hidden;contain:strict";
@@ -17,13 +18,15 @@ export function readFonts(): Fonts {
   name.className = "name";
   const note = document.createElement("p");
   note.className = "note";
-  probe.append(name, note);
+  const section = document.createElement("h2");
+  section.className = "section";
+  probe.append(name, note, section);
   document.body.append(probe);
   const font = (node: Element) => {
     const style = getComputedStyle(node);
     return `${style.fontStyle} ${style.fontWeight} ${refSize}px ${style.fontFamily}`;
   };
-  const fonts = { name: font(name), note: font(note) };
+  const fonts = { name: font(name), note: font(note), section: font(section) };
   probe.remove();
   return fonts;
 }

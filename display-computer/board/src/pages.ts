@@ -2,20 +2,29 @@
 // looked at is shown, and what is drawn is checked against its boxes. Pages turn on a timer and
 // on the arrow and page keys of a keyboard or remote.
 import { type Card, Cards, element, type ShownItem } from "./cards";
-import { type Area, balance, type Fit, geometry, type Plan, search, smallestNameScale } from "./fit";
-import type { Fonts } from "./measure";
-import type { Orientation } from "./settings";
+import { type Area, balance, type CardMetrics, type Fit, geometry, NameForm, type Plan, search } from "./fit";
+import { type Fonts, textMetrics } from "./measure";
+import type { Settings } from "./settings";
 
 export interface BoardElements {
   root: HTMLElement;
   board: HTMLElement;
   pagesBar: HTMLElement;
+  /** The page as text beside the dots ("2/5"). */
+  pageNumber: HTMLElement;
 }
+
+/** Added to a section's header where the section goes on from the page before. */
+export const continuedText = "(devam)";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
-/** The items the board can show: named, priced, each name once, in menu order. */
-function readMenu(payload: unknown): ShownItem[] | undefined {
+/**
+ * The items the board can show: named, priced, each name once, in menu order (the display
+ * computer sends sections as blocks, so this is also reading order); sold-out ones left out when
+ * `hideSoldOut`.
+ */
+function readMenu(payload: unknown, hideSoldOut: boolean): ShownItem[] | undefined {
   const menu = (payload as { menu?: unknown } | null | undefined)?.menu;
   if (!Array.isArray(menu)) return undefined;
   const items: ShownItem[] = [];
@@ -24,16 +33,22 @@ function readMenu(payload: unknown): ShownItem[] | undefined {
     const candidate = item as Partial<ShownItem> | null | undefined;
     if (!candidate || !isText(candidate.name) || !isText(candidate.price) || seen.has(candidate.name))
       continue;
+    if (hideSoldOut && candidate.sold_out !== undefined && candidate.sold_out !== null) continue;
     seen.add(candidate.name);
     items.push(candidate as ShownItem);
   }
   return items;
 }
 
+const sectionOf = (item: ShownItem) =>
+  isText(item.section) && item.section !== "" ? item.section : undefined;
+
 /** What the board shows now: this plan, for these cards, in this area. */
 interface Drawn {
   plan: Plan;
   cards: readonly Card[];
+  /** The section of each card, as its headers were drawn. */
+  sections: readonly (string | undefined)[];
   area: Area;
 }
 
@@ -47,8 +62,9 @@ const samePlan = (a: Plan, b: Plan) =>
     a.columns === b.columns &&
     a.noteLines === b.noteLines &&
     sameList(a.starts, b.starts) &&
-    sameList(a.scales, b.scales) &&
-    sameList(a.heights, b.heights));
+    sameList(a.forms, b.forms) &&
+    sameList(a.heights, b.heights) &&
+    sameList(a.lead, b.lead));
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -57,6 +73,11 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 export class BoardView {
   private readonly cards: Cards;
   private shown: Card[] = [];
+  /** Each shown card's section (undefined: none), and whether its header goes before it. */
+  private sections: (string | undefined)[] = [];
+  private opens: boolean[] = [];
+  private metrics: CardMetrics[] = [];
+  private readonly headers = new Map<string, HTMLElement>();
   private drawn: Drawn | undefined;
   private readonly plans = new Map<string, Plan>();
   private page = 0;
@@ -66,20 +87,21 @@ export class BoardView {
   constructor(
     private readonly elements: BoardElements,
     private readonly fit: Fit,
-    fonts: Fonts,
-    private readonly orientation: Orientation,
+    private readonly fonts: Fonts,
+    private readonly settings: Pick<Settings, "orientation" | "hideSoldOut" | "keepDecimals">,
   ) {
-    this.cards = new Cards(fit, fonts);
+    this.cards = new Cards(fit, fonts, settings.keepDecimals);
     this.applyTurn();
   }
 
   /** Draws a menu as it came from the display computer; `fresh` for a republish, which shows. */
   render(payload: unknown, fresh: boolean): void {
-    const items = readMenu(payload);
+    const items = readMenu(payload, this.settings.hideSoldOut);
     if (!items) return;
-    const { board, pagesBar } = this.elements;
+    const { board, pagesBar, pageNumber } = this.elements;
     const changed = new Set<Card>();
     this.shown = items.map((item) => this.cards.cardFor(item, changed));
+    this.readSections(items);
     // A republish draws the whole board again, searched anew.
     if (fresh) this.plans.clear();
     this.cards.keepOnly(new Set(items.map((item) => item.name)));
@@ -89,6 +111,7 @@ export class BoardView {
       board.dataset.pages = "1";
       board.dataset.page = "0";
       pagesBar.replaceChildren();
+      pageNumber.textContent = "";
     }
     this.layout(fresh ? undefined : changed);
     this.generation += 1;
@@ -108,16 +131,11 @@ export class BoardView {
     // A pixel off the height: scrollHeight rounds up.
     const area = { w: board.clientWidth, h: board.clientHeight - 1 };
     const short = Math.min(innerWidth, innerHeight);
-    const key = `${area.w} ${area.h} ${short}\n${this.shown.map((c) => c.shape).join("\n")}`;
+    const key = `${area.w} ${area.h} ${short}\n${this.shown
+      .map((c, i) => `${c.shape}\u0000${this.sections[i] ?? ""}\u0000${this.opens[i] ? 1 : 0}`)
+      .join("\n")}`;
     const known = this.plans.get(key);
-    const searched = (cap: number) =>
-      search(
-        this.fit,
-        this.shown.map((c) => c.metrics),
-        area,
-        short,
-        cap,
-      );
+    const searched = (cap: number) => search(this.fit, this.metrics, area, short, cap);
     const first = known ?? searched(Number.POSITIVE_INFINITY);
     if (changed && this.holds(first, area) && !this.overflowsAmong(changed)) {
       this.keep(key, this.drawn!.plan);
@@ -150,9 +168,9 @@ export class BoardView {
     const { root } = this.elements;
     const landscape = innerWidth > innerHeight;
     const turn =
-      landscape && this.orientation === "portrait"
+      landscape && this.settings.orientation === "portrait"
         ? "cw"
-        : landscape && this.orientation === "portrait-flipped"
+        : landscape && this.settings.orientation === "portrait-flipped"
           ? "ccw"
           : "";
     if (turn) root.dataset.turn = turn;
@@ -162,7 +180,7 @@ export class BoardView {
   /** Draws a plan: every page built, columns balanced, only the current page shown. */
   private apply(next: Plan, area: Area): void {
     const { board, pagesBar } = this.elements;
-    this.drawn = { plan: next, cards: this.shown, area };
+    this.drawn = { plan: next, cards: this.shown, sections: this.sections, area };
     const g = geometry(this.fit, next.columns, next.s, area);
     const style = board.style;
     style.setProperty("--s", `${next.s}px`);
@@ -170,10 +188,10 @@ export class BoardView {
     style.setProperty("--picture-w", `${g.pictureW}px`);
     style.setProperty("--picture-h", `${g.pictureH}px`);
     this.shown.forEach((c, i) => {
-      const k = next.scales[i]!;
-      if (k < 1) c.nameNode.style.setProperty("--k", String(k));
-      else c.nameNode.style.removeProperty("--k");
-      c.nameNode.classList.toggle("squeezed", k < smallestNameScale);
+      const form = next.forms[i]!;
+      c.node.classList.toggle("price-under", form !== NameForm.Beside);
+      // A word wider than the card: broken where it must be, at the full size.
+      c.nameNode.classList.toggle("squeezed", form === NameForm.Broken);
     });
     const pages = next.starts.map((from, p) => {
       const to = next.starts[p + 1] ?? this.shown.length;
@@ -183,7 +201,14 @@ export class BoardView {
       node.append(
         ...columns.map((indexes) => {
           const column = element("div", "column");
-          column.append(...indexes.map((i) => this.shown[i]!.node));
+          for (const i of indexes) {
+            const section = this.sections[i];
+            if (section !== undefined && this.opens[i]) column.append(this.headerFor(section));
+            else if (section !== undefined && i === from) {
+              column.append(sectionHeader(`${section} ${continuedText}`, true));
+            }
+            column.append(this.shown[i]!.node);
+          }
           return column;
         }),
       );
@@ -196,6 +221,7 @@ export class BoardView {
     if (pagesBar.childElementCount !== (pages.length > 1 ? pages.length : 0)) {
       pagesBar.replaceChildren(...(pages.length > 1 ? pages.map(() => element("span")) : []));
     }
+    if (pages.length < 2) this.elements.pageNumber.textContent = "";
     this.page = Math.min(this.page, pages.length - 1);
     this.showPage();
   }
@@ -208,7 +234,36 @@ export class BoardView {
     [...pagesBar.children].forEach((dot, i) => {
       dot.classList.toggle("on", i === this.page);
     });
+    const pages = board.childElementCount;
+    this.elements.pageNumber.textContent = pages > 1 ? `${this.page + 1}/${pages}` : "";
     board.dataset.page = String(this.page);
+  }
+
+  /** Which card opens which section, and the metrics the search gets, headers included. */
+  private readSections(items: readonly ShownItem[]): void {
+    const font = this.fonts.section;
+    this.sections = items.map(sectionOf);
+    this.opens = this.sections.map((s, i) => s !== undefined && (i === 0 || this.sections[i - 1] !== s));
+    this.metrics = this.shown.map((c, i) => {
+      const section = this.sections[i];
+      if (section === undefined) return c.metrics;
+      return {
+        ...c.metrics,
+        head: this.opens[i] ? textMetrics(font, section) : undefined,
+        cont: textMetrics(font, `${section} ${continuedText}`),
+      };
+    });
+    const used = new Set(this.sections.filter((s) => s !== undefined));
+    for (const name of this.headers.keys()) if (!used.has(name)) this.headers.delete(name);
+  }
+
+  private headerFor(section: string): HTMLElement {
+    let node = this.headers.get(section);
+    if (!node) {
+      node = sectionHeader(section, false);
+      this.headers.set(section, node);
+    }
+    return node;
   }
 
   /** Whether the board already shows `plan` for the cards now shown, in `area`. */
@@ -219,6 +274,7 @@ export class BoardView {
       drawn.area.w === area.w &&
       drawn.area.h === area.h &&
       sameList(drawn.cards, this.shown) &&
+      sameList(drawn.sections, this.sections) &&
       samePlan(drawn.plan, plan)
     );
   }
@@ -258,6 +314,12 @@ export class BoardView {
     }
     return false;
   }
+}
+
+function sectionHeader(text: string, continued: boolean): HTMLElement {
+  const node = element("h2", continued ? "section continued" : "section", text);
+  node.dir = "auto";
+  return node;
 }
 
 /** Plays a CSS animation from its start, even when it is still running. */
