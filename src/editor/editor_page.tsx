@@ -46,7 +46,11 @@ export function useEditorPageState(
       state.tearDown();
     };
   }, [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.getSnapshot);
+  const view = useSyncExternalStore(
+    state.view.subscribe,
+    state.view.getSnapshot,
+    state.view.getInitialSnapshot,
+  );
   return { state, view };
 }
 

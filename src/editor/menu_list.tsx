@@ -12,7 +12,14 @@ import {
 } from "@dnd-kit/core";
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
@@ -70,6 +77,20 @@ const editIcon = <SpriteIcon id={editIconId} />;
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
+
+/**
+ * The list's size as its resize observer reports it, once the browser has laid the page out. The
+ * library reads it at mount as well, which forces a layout of the whole page in the first list's
+ * task; the initial size it is given stands until the first report.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!element || !Observer) return observeElementRect(instance, cb);
+  const observer = new Observer(() => cb({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element, { box: "content-box" });
+  return () => observer.disconnect();
+}
 
 const initialListRect = () =>
   typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
@@ -150,6 +171,7 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     // The list fills the screen below the app bar: with that size known, the first render draws
     // the rows at once instead of measuring an empty list and drawing it again.
     initialRect: initialListRect(),
+    observeElementRect: observeListRect,
     paddingEnd: listEndPaddingPx,
     rangeExtractor,
   });

@@ -24,9 +24,7 @@ function snapshot(mesaj: string | undefined): MenuSnapshot {
 }
 
 function mount(source: StatusSource, onCloseChip = () => {}) {
-  render(
-    <StatusArea source={source} onCloseChip={onCloseChip} />,
-  );
+  render(<StatusArea source={source} onCloseChip={onCloseChip} />);
 }
 
 /** The area as the editor draws it: from the state's view, redrawn whenever the state publishes one. */
@@ -45,9 +43,7 @@ function mountState(chip: boolean) {
   states.push(state);
   state.showStatusChip = chip;
   state.requestRedraw();
-  render(
-    <StateStatusArea state={state} />,
-  );
+  render(<StateStatusArea state={state} />);
   socket.accept();
   return {
     state,
