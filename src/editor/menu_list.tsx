@@ -20,7 +20,16 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
@@ -92,6 +101,18 @@ function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   return () => observer.disconnect();
 }
 
+/** Runs `work` in a task after the next frame has been painted; returns its cancel. */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 const initialListRect = () =>
   typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
 
@@ -159,9 +180,14 @@ export const MenuList = memo(function MenuList({ menu, actions }: { menu: MenuIt
     },
     [gone],
   );
+  // The list is handed to the virtualizer once its first rows have been painted: attached at
+  // mount, the library writes and reads the list's scroll position there, a forced layout of the
+  // whole page in the first list's task. Until then the initial size stands; nothing has scrolled.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => afterNextPaint(() => setAttached(true)), []);
   const virtualizer = useVirtualizer({
     count: menu.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize,
     measureElement: (el, entry) => {
       const box = entry?.borderBoxSize?.[0];
