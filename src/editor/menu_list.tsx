@@ -113,8 +113,17 @@ function afterNextPaint(work: () => void): () => void {
   };
 }
 
-const initialListRect = () =>
-  typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
+// The window's size, read while the page is laid out already (when this module is evaluated, and at
+// each resize): read in the first list's render, after its rows were put in, it forces a layout.
+let windowRect: { width: number; height: number } | undefined;
+const readWindowRect = () => {
+  windowRect = { width: window.innerWidth, height: window.innerHeight };
+};
+if (typeof window !== "undefined") {
+  readWindowRect();
+  window.addEventListener("resize", readWindowRect);
+}
+const initialListRect = () => windowRect;
 
 /**
  * Where a drop lands, counted in the list as it stood before the row was taken out: a drop
