@@ -405,7 +405,11 @@ interface ColdSample extends Sample {
 }
 
 /** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
-async function coldStart(browser: Browser, rate: number, url: string): Promise<Omit<ColdSample, "floorMs" | "floorBytes">> {
+async function coldStart(
+  browser: Browser,
+  rate: number,
+  url: string,
+): Promise<Omit<ColdSample, "floorMs" | "floorBytes">> {
   const { context, page, cdp } = await newPhone(browser);
   try {
     await page.addInitScript({ content: coldProbe });
