@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { constants } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 // By path, not package name: only relative imports are bundled with the config; Node cannot run the package's .ts.
 import { isDisplayUrl } from "./protocol/src/display_url.ts";
@@ -22,9 +22,46 @@ export function resolveServerBaseUrl(value: string | undefined): string {
 /** Text files of the build that get a brotli and a gzip copy, for the display computer to send. */
 export const precompressed = /\.(js|css|html|svg|json|webmanifest)$/;
 
+/**
+ * The first screen's chunk is imported by the entry once the link is connecting; the page asks for
+ * it (and what it imports) at once, beside the entry, so it is not fetched only after the entry ran.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "velto-preload-first-screen",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const entry = chunks.find((c) => c.isEntry);
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith("/src/first_screen.tsx"));
+        if (!entry || !first) return [];
+        const have = new Set([entry.fileName, ...entry.imports]);
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (have.has(fileName)) return;
+          have.add(fileName);
+          files.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk") for (const f of chunk.imports) visit(f);
+        };
+        visit(first.fileName);
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
   plugins: [
     react(),
+    preloadFirstScreen(),
     appIcons(),
     designTokens(),
     // Made once at build time at the strongest settings, so serving costs nothing per request.

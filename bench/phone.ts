@@ -8,18 +8,23 @@
 //   3. cold start -> first painted list, 200 items, a Wi-Fi-like network (2 ms, 30/15 Mbit/s),
 //      the longest main-thread task; floor: the same 200 rows as a plain HTML page;
 //   4. bytes at cold start (HTTP, as sent), JavaScript among them, and the first-load JavaScript
-//      gzipped as the build reports it.
+//      gzipped as the build reports it; floor: the plain page's bytes;
+//   5. the board (1920×1080), a 150-item edit: frame -> painted, the longest task.
+// The display computer's own turn (update_price -> menu_updated at a Node client) is printed
+// beside the tap, median and max.
 // Times are min / median / max over the runs (after warm-ups); ratios are of the medians.
-// E2E_REUSE_BUILD=1 skips the build when one is there; BENCH_ONLY=tap,updated,cold picks measures.
+// E2E_REUSE_BUILD=1 skips the build when one is there; BENCH_ONLY=tap,updated,cold,board picks
+// measures. The display computer listens on E2E_PORT; the echo, plain-page and board servers on
+// BENCH_PORT (default E2E_PORT + 100) and the two after it, so runs side by side can be kept apart.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { emptyRecord } from "@velto/protocol";
+import { upload } from "@velto/testing/fixtures";
 import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { WebSocketServer } from "ws";
@@ -28,6 +33,8 @@ import { rendererMainThread } from "./trace";
 process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
 const { startDisplayComputer } = await import("@velto/display-computer/server");
+const benchPort = Number(process.env.BENCH_PORT || harness.e2ePort + 100);
+const ports = { echo: benchPort, plain: benchPort + 1, board: benchPort + 2 };
 
 const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Math.max(10, Number(runsArg ?? 10));
@@ -66,11 +73,20 @@ const frameOf = (menu: Meal[]) =>
 // Resolves once the frame in which check() first holds has been painted: a message posted from
 // that frame's animation callback is delivered after it.
 const paintedProbe = `(() => {
+  // Resolves with [in the DOM, painted]: a mutation observer marks the first change that makes
+  // check() hold.
   window.__painted = (check) => new Promise((resolve) => {
+    let dom;
+    const observer = new MutationObserver(() => {
+      if (dom === undefined && check()) dom = performance.now();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     const poll = () => {
       if (!check()) return requestAnimationFrame(poll);
+      observer.disconnect();
+      dom ??= performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port1.onmessage = () => resolve([dom, performance.now()]);
       channel.port2.postMessage(0);
     };
     requestAnimationFrame(poll);
@@ -116,7 +132,7 @@ const coldProbe = `(() => {
 })();`;
 
 type Win = {
-  __painted(check: () => boolean): Promise<number>;
+  __painted(check: () => boolean): Promise<[dom: number, painted: number]>;
   __firstPrice(): string | undefined;
   __arrivals: number[];
   __sends: number[];
@@ -159,12 +175,14 @@ async function withDisplay<T>(menu: Meal[], work: (url: string) => Promise<T>): 
 
 /** A WebSocket server that sends every message straight back: the floor of a round trip. */
 async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((done) => wss.once("listening", () => done()));
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: ports.echo });
+  await new Promise<void>((done, fail) => {
+    wss.once("listening", () => done());
+    wss.once("error", fail);
+  });
   wss.on("connection", (ws) => ws.on("message", (data, binary) => ws.send(data, { binary })));
-  const { port } = wss.address() as AddressInfo;
   return {
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://127.0.0.1:${ports.echo}`,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss.clients) client.terminate();
@@ -183,11 +201,11 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
 
 const throttle = (cdp: CDPSession, rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
-/** Round trip of `frame` through the echo server, then the next painted frame, in the page. */
-function echoOnce(page: Page, echoUrl: string, frame: string): Promise<number> {
+/** Round trip of `frame` through the echo server, and that plus the next painted frame, in the page. */
+function echoOnce(page: Page, echoUrl: string, frame: string): Promise<[roundTrip: number, painted: number]> {
   return page.evaluate(
     ([url, text]) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<[number, number]>((resolve, reject) => {
         const ws = new WebSocket(url);
         ws.onerror = () => reject(new Error("echo failed"));
         ws.onopen = () => {
@@ -196,11 +214,12 @@ function echoOnce(page: Page, echoUrl: string, frame: string): Promise<number> {
             // Read it, as the app reads a frame.
             if (typeof event.data !== "string" || event.data.length !== text.length)
               reject(new Error("bad echo"));
+            const roundTrip = performance.now() - sent;
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
               channel.port1.onmessage = () => {
                 ws.close();
-                resolve(performance.now() - sent);
+                resolve([roundTrip, performance.now() - sent]);
               };
               channel.port2.postMessage(0);
             });
@@ -240,8 +259,10 @@ interface Sample {
   ms: number;
   floorMs: number;
   longestTaskMs: number;
-  /** For a tap: tap -> edit sent, sent -> answer arrived, arrived -> painted. */
-  parts?: [number, number, number, number];
+  /** For a tap: tap -> handled, -> edit sent, -> answer arrived, -> in the DOM, -> painted. */
+  parts?: [number, number, number, number, number];
+  /** The echo's round trip alone, without the paint. */
+  roundTripMs?: number;
 }
 
 let serviceTurns: number[] = [];
@@ -261,7 +282,7 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
       serviceTurns = await serviceTurn(url, menu[1]!.name);
       for (let run = 0; run < warmups + runs; run++) {
         const price = `${(500 + run).toFixed(2)}`;
-        const floorMs = await echoOnce(page, echoUrl, frame);
+        const [roundTripMs, floorMs] = await echoOnce(page, echoUrl, frame);
         await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
         const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
         await field.fill(String(500 + run));
@@ -269,7 +290,7 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
         if (!button) throw new Error("no Kaydet button");
         await settle(page, 300);
         const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-        const [painted, longestTaskMs] = await traced(browser, page, async () => {
+        const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
           const shown = page.evaluate(
             (p) =>
               (window as unknown as Win).__painted(() => (window as unknown as Win).__firstPrice() === p),
@@ -291,13 +312,15 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
         });
         await page.getByRole("dialog").waitFor({ state: "detached" });
         await settle(page, 300);
-        const parts: [number, number, number, number] = [
+        const parts: [number, number, number, number, number] = [
           handledAt - tappedAt,
           sentAt - handledAt,
           answeredAt - sentAt,
-          painted - answeredAt,
+          inDom - answeredAt,
+          painted - inDom,
         ];
-        if (run >= warmups) samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts });
+        if (run >= warmups)
+          samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts, roundTripMs });
         progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
       }
       return samples;
@@ -323,7 +346,7 @@ async function menuUpdated(browser: Browser, rate: number, size: number, echoUrl
       const samples: Sample[] = [];
       for (let run = 0; run < warmups + runs; run++) {
         const price = `${(1000 + run).toFixed(2)}`;
-        const floorMs = await echoOnce(page, echoUrl, frame);
+        const [, floorMs] = await echoOnce(page, echoUrl, frame);
         await settle(page, 300);
         const before = await page.evaluate(() => (window as unknown as Win).__arrivals.length);
         const [painted, longestTaskMs] = await traced(browser, page, async () => {
@@ -334,7 +357,7 @@ async function menuUpdated(browser: Browser, rate: number, size: number, echoUrl
           );
           await page.evaluate(() => 0); // the probe is armed before the change goes out
           sender.emit("update_price", { meal_name: menu[0]!.name, price });
-          const at = await shown;
+          const [, at] = await shown;
           await settle(page, 100); // the message frame that follows
           return at;
         });
@@ -364,23 +387,30 @@ async function startPlainPage(menu: Meal[]): Promise<{ url: string; close(): Pro
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     res.end(page);
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(ports.plain, "127.0.0.1", () => done());
+  });
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${ports.plain}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
 
 interface ColdSample extends Sample {
   bytes: number;
+  floorBytes: number;
   jsBytes: number;
   /** Scripts fetched before the first painted list. */
   firstScripts: string[];
 }
 
 /** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
-async function coldStart(browser: Browser, rate: number, url: string): Promise<Omit<ColdSample, "floorMs">> {
+async function coldStart(
+  browser: Browser,
+  rate: number,
+  url: string,
+): Promise<Omit<ColdSample, "floorMs" | "floorBytes">> {
   const { context, page, cdp } = await newPhone(browser);
   try {
     await page.addInitScript({ content: coldProbe });
@@ -433,7 +463,7 @@ async function coldStarts(browser: Browser, rate: number): Promise<ColdSample[]>
       for (let run = 0; run < warmups + runs; run++) {
         const floor = await coldStart(browser, rate, plain.url);
         const app = await coldStart(browser, rate, `${url}/`);
-        if (run >= warmups) samples.push({ ...app, floorMs: floor.ms });
+        if (run >= warmups) samples.push({ ...app, floorMs: floor.ms, floorBytes: floor.bytes });
         progress(`cold ${run}: ${app.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`);
       }
       return samples;
@@ -443,21 +473,112 @@ async function coldStarts(browser: Browser, rate: number): Promise<ColdSample[]>
   }
 }
 
+/** The board at 1920×1080, a 150-item menu (pictures on every third): an edit, frame -> painted. */
+async function boardEdits(browser: Browser, rate: number): Promise<Sample[]> {
+  const { menuOf: boardMenu, picture } = await import("../e2e/board_menus");
+  (await import("@velto/testing/board_build")).buildBoard();
+  const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-board-"));
+  const menu = boardMenu(150);
+  const display = await startDisplayComputer({
+    port: ports.board,
+    dataDir,
+    seed: menu.map((m) => ({ ...emptyRecord(), ...m, image: null })),
+    log: () => {},
+  });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const sender = io(display.url, { transports: ["websocket"], forceNew: true });
+  try {
+    const shapes = ["panorama", "tall", "box"] as const;
+    for (let i = 0; i < menu.length; i += 3)
+      await upload(display.url, menu[i]!.name, picture(shapes[(i / 3) % 3]!), "p.png");
+    if (!sender.connected) await new Promise<void>((done) => sender.once("connect", () => done()));
+    const page = await context.newPage();
+    await page.addInitScript({ content: boardProbe });
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, rate);
+    await page.goto(`${display.url}/board?page_seconds=0`, { waitUntil: "domcontentloaded" });
+    await page.waitForFunction(() => document.querySelectorAll(".item").length > 0, undefined, {
+      timeout: 60_000,
+    });
+    const samples: Sample[] = [];
+    for (let run = 0; run < warmups + runs; run++) {
+      const price = `${(1000 + run).toFixed(2)}`;
+      await settle(page, 300);
+      const [latency, longestTaskMs] = await traced(browser, page, async () => {
+        const shown = page.evaluate(
+          (p) => (window as unknown as { __boardPainted(p: string): Promise<number> }).__boardPainted(p),
+          `${price} ₺`,
+        );
+        await page.evaluate(() => 0);
+        sender.emit("update_price", { meal_name: menu[0]!.name, price });
+        const at = await shown;
+        await settle(page, 100);
+        return at;
+      });
+      if (run >= warmups) samples.push({ ms: latency, floorMs: Number.NaN, longestTaskMs });
+      progress(`board ${run}: ${latency.toFixed(0)} ms`);
+    }
+    return samples;
+  } finally {
+    sender.close();
+    await context.close();
+    await display.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+// The board's next menu_updated frame -> the first painted frame whose first card shows the price.
+const boardProbe = `(() => {
+  let pending;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        if (!pending || typeof event.data !== "string" || !event.data.startsWith('42["menu_updated"')) return;
+        const run = pending;
+        pending = undefined;
+        const arrival = performance.now();
+        const check = () => {
+          if (document.querySelector(".item .price")?.textContent !== run.price) return requestAnimationFrame(check);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => run.resolve(performance.now() - arrival);
+          channel.port2.postMessage(0);
+        };
+        requestAnimationFrame(check);
+      });
+    }
+  };
+  window.__boardPainted = (price) => new Promise((resolve) => { pending = { price, resolve }; });
+})();`;
+
 // ---------------------------------------------------------------- report
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
-const ms = (x: number) => `${x.toFixed(0)}`.padStart(5);
+const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)}`.padStart(5);
 const spread = (xs: number[]) => `${ms(Math.min(...xs))} /${ms(median(xs))} /${ms(Math.max(...xs))}`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const blank = "".padEnd(20);
+
+/** One row: times, floors (when there is one) and their ratio of medians, the longest task, the goal. */
+function line(
+  label: string,
+  times: number[],
+  floors: number[] | undefined,
+  longest: number | undefined,
+  goal: string,
+) {
+  const ratio = floors ? `${(median(times) / median(floors)).toFixed(2).padStart(5)}×` : "      ";
+  console.log(
+    `${label.padEnd(36)} ${spread(times)}   ${floors ? spread(floors) : blank}   ${ratio}   ${longest === undefined ? "     " : ms(longest)}   ${goal}`,
+  );
+}
 
 function row(label: string, samples: Sample[], goal: string): number {
   const times = samples.map((s) => s.ms);
-  const floors = samples.map((s) => s.floorMs);
-  const ratio = median(times) / median(floors);
-  console.log(
-    `${label.padEnd(34)} ${spread(times)}   ${spread(floors)}   ${ratio.toFixed(1).padStart(5)}×   ${ms(Math.max(...samples.map((s) => s.longestTaskMs)))}   ${goal}`,
-  );
+  const floors = samples.every((s) => Number.isFinite(s.floorMs)) ? samples.map((s) => s.floorMs) : undefined;
+  line(label, times, floors, Math.max(...samples.map((s) => s.longestTaskMs)), goal);
   return median(times);
 }
 
@@ -496,43 +617,67 @@ try {
   console.log(
     `Pixel 7 (${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}), ${runs} runs after ${warmups} warm-ups; ms min / median / max`,
   );
-  console.log(
-    `${"measure".padEnd(34)} ${"time".padEnd(20)}   ${"floor".padEnd(20)}   ratio   longest task   goal`,
-  );
+  console.log(`${"measure".padEnd(36)} ${"time".padEnd(20)}   ${"floor".padEnd(20)}    ratio   task    goal`);
   let firstScripts: string[] = [];
   for (const rate of throttles) {
     console.log(`-- CPU ${rate}×`);
     if (wanted("tap")) {
       const taps = await tapSave(browser, rate, echo.url);
       row(`tap "Kaydet" -> painted, 200`, taps, "ratio <= 5 at 4×");
-      const part = (i: number) => median(taps.map((t) => t.parts![i]!)).toFixed(0);
-      console.log(
-        `${"  of which (medians)".padEnd(34)} tap -> handled ${part(0)} ms, -> sent ${part(1)} ms, -> answer in ${part(2)} ms (display computer and link), -> painted ${part(3)} ms`,
+      const part = (i: number) => taps.map((t) => t.parts![i]!);
+      line(
+        "  tap -> update_price sent",
+        part(0).map((x, i) => x + part(1)[i]!),
+        undefined,
+        undefined,
+        "",
       );
-      console.log(
-        `${"  the display computer's own turn".padEnd(34)} ${median(serviceTurns).toFixed(0)} ms (update_price -> menu_updated at a Node client)`,
+      line(
+        "  sent -> menu_updated arrives",
+        part(2),
+        taps.map((t) => t.roundTripMs!),
+        undefined,
+        "floor: echo round trip",
       );
+      line(
+        "  the display computer's own turn",
+        serviceTurns,
+        undefined,
+        undefined,
+        "median <= 3 ms (Node client)",
+      );
+      line("  arrives -> price in DOM", part(3), undefined, undefined, "");
+      line("  in DOM -> painted", part(4), undefined, undefined, "");
+    }
+    if (wanted("cold")) {
+      const cold = await coldStarts(browser, rate);
+      row("cold start -> first painted list, 200", cold, "ratio <= 1.5, no task > 100 ms at 4×");
+      const bytes = cold.map((c) => c.bytes);
+      line(
+        "  bytes at cold start (kB)",
+        bytes.map((b) => b / 1000),
+        cold.map((c) => c.floorBytes / 1000),
+        undefined,
+        "<= 150 KB; floor: the list's HTML",
+      );
+      console.log(`${"    of which JavaScript".padEnd(36)} ${kb(median(cold.map((c) => c.jsBytes)))}`);
+      firstScripts = cold[0]!.firstScripts;
     }
     if (wanted("updated")) {
       const m20 = row(
         "menu_updated -> painted, 20",
         await menuUpdated(browser, rate, 20, echo.url),
-        "<= 60 ms, tasks <= 50 ms at 4×",
+        "no task > 50 ms at 4×",
       );
       const m2000 = row(
         "menu_updated -> painted, 2,000",
         await menuUpdated(browser, rate, 2000, echo.url),
-        "<= 60 ms, tasks <= 50 ms at 4×",
+        "no task > 50 ms at 4×",
       );
-      console.log(`${"  2,000 ÷ 20".padEnd(34)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+      console.log(`${"  2,000 ÷ 20".padEnd(36)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
     }
-    if (!wanted("cold")) continue;
-    const cold = await coldStarts(browser, rate);
-    row("cold start -> first list, 200", cold, "ratio <= 1.5, tasks <= 200 ms at 4×");
-    console.log(
-      `${"  bytes at cold start".padEnd(34)} ${kb(median(cold.map((c) => c.bytes)))}, JavaScript ${kb(median(cold.map((c) => c.jsBytes)))} (goal <= 250 KB)`,
-    );
-    firstScripts = cold[0]!.firstScripts;
+    if (wanted("board"))
+      row("board, 150-item edit -> painted", await boardEdits(browser, rate), "no task > 50 ms at 4×");
   }
   if (firstScripts.length > 0) {
     const gz = firstLoadGzip(firstScripts, reported);

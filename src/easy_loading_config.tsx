@@ -39,7 +39,11 @@ export function dismissToast(): void {
 }
 
 export function ToastLayer() {
-  const toast = useSyncExternalStore(shownToast.subscribe, shownToast.getSnapshot);
+  const toast = useSyncExternalStore(
+    shownToast.subscribe,
+    shownToast.getSnapshot,
+    shownToast.getInitialSnapshot,
+  );
   const host = useOverlayHost();
   useEffect(() => {
     if (!toast) return;

@@ -47,7 +47,11 @@ export function useEditorPageState(
       state.tearDown();
     };
   }, [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.getSnapshot);
+  const view = useSyncExternalStore(
+    state.view.subscribe,
+    state.view.getSnapshot,
+    state.view.getInitialSnapshot,
+  );
   return { state, view };
 }
 
@@ -79,7 +83,8 @@ const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
   // Rises above a bottom message while one shows, as Material's floating buttons do.
   const rise = useBottomMessageRise();
   return (
-    <div className="vm-fab-place" style={{ transform: rise > 0 ? `translateY(-${rise}px)` : "none" }}>
+    // At rest it sets no style: the served page holds this markup, where the policy refuses inline styles.
+    <div className="vm-fab-place" style={rise > 0 ? { transform: `translateY(-${rise}px)` } : undefined}>
       <Tooltip title="Ekle" placement="top">
         <button type="button" className="vm-icon-button vm-fab" aria-label="Ekle" onClick={onAdd}>
           <Icon path={iconPaths.add} />

@@ -12,8 +12,24 @@ import {
 } from "@dnd-kit/core";
 import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type Feature, type MenuItem, sameItem } from "../link/events";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
@@ -79,8 +95,43 @@ const editIcon = <SpriteIcon id={editIconId} />;
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
 
-const initialListRect = () =>
-  typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight };
+/**
+ * The list's size as its resize observer reports it, once the browser has laid the page out. The
+ * library reads it at mount as well, which forces a layout of the whole page in the first list's
+ * task; the initial size it is given stands until the first report.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!element || !Observer) return observeElementRect(instance, cb);
+  const observer = new Observer(() => cb({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
+/** Runs `work` in a task after the next frame has been painted; returns its cancel. */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+// The window's size, read while the page is laid out already (when this module is evaluated, and at
+// each resize): read in the first list's render, after its rows were put in, it forces a layout.
+let windowRect: { width: number; height: number } | undefined;
+const readWindowRect = () => {
+  windowRect = { width: window.innerWidth, height: window.innerHeight };
+};
+if (typeof window !== "undefined") {
+  readWindowRect();
+  window.addEventListener("resize", readWindowRect);
+}
+const initialListRect = () => windowRect;
 
 /**
  * Where a drop lands, counted in the list as it stood before the row was taken out: a drop
@@ -187,9 +238,14 @@ export const MenuList = memo(function MenuList({
     },
     [gone],
   );
+  // The list is handed to the virtualizer once its first rows have been painted: attached at
+  // mount, the library writes and reads the list's scroll position there, a forced layout of the
+  // whole page in the first list's task. Until then the initial size stands; nothing has scrolled.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => afterNextPaint(() => setAttached(true)), []);
   const virtualizer = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize,
     measureElement: (el, entry) => {
       const box = entry?.borderBoxSize?.[0];
@@ -199,6 +255,7 @@ export const MenuList = memo(function MenuList({
     // The list fills the screen below the app bar: with that size known, the first render draws
     // the rows at once instead of measuring an empty list and drawing it again.
     initialRect: initialListRect(),
+    observeElementRect: observeListRect,
     paddingEnd: listEndPaddingPx,
     rangeExtractor,
   });

@@ -44,5 +44,5 @@ export function dismiss(message: BottomMessage): void {
 
 /** How far a floating button at the bottom must rise to stay clear of the message shown now. */
 export function useBottomMessageRise(): number {
-  return useSyncExternalStore(shownHeight.subscribe, shownHeight.getSnapshot);
+  return useSyncExternalStore(shownHeight.subscribe, shownHeight.getSnapshot, shownHeight.getInitialSnapshot);
 }

@@ -85,7 +85,7 @@ function installBackHandling(): () => void {
 /** The home screen at the bottom and every open layer over it, in opening order. */
 export function ScreenStack({ home }: { home: ReactNode }) {
   useEffect(installBackHandling, []);
-  const open = useSyncExternalStore(layers.subscribe, layers.getSnapshot);
+  const open = useSyncExternalStore(layers.subscribe, layers.getSnapshot, layers.getInitialSnapshot);
   // A full screen covers the home screen: out of reach for touch, focus and assistive technology.
   const covered = open.some((layer) => layer.kind === "screen");
   return (

@@ -4,10 +4,12 @@
 /** A value and the listeners told when it is replaced; every subscription returns its unsubscribe. */
 export class Store<T> {
   private value: T;
+  private readonly initial: T;
   private readonly listeners = new Set<() => void>();
 
   constructor(initial: T) {
     this.value = initial;
+    this.initial = initial;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -18,6 +20,9 @@ export class Store<T> {
   };
 
   readonly getSnapshot = (): T => this.value;
+
+  /** The value it started with: what the served page's first screen was drawn from. */
+  readonly getInitialSnapshot = (): T => this.initial;
 
   set(next: T): void {
     this.value = next;

@@ -14,6 +14,10 @@ export function registerModal(element: HTMLElement): () => void {
 
 /** Where an overlay over everything goes now: the innermost open modal, or the page's body. */
 export function useOverlayHost(): HTMLElement {
-  const modals = useSyncExternalStore(openModals.subscribe, openModals.getSnapshot);
+  const modals = useSyncExternalStore(
+    openModals.subscribe,
+    openModals.getSnapshot,
+    openModals.getInitialSnapshot,
+  );
   return modals.at(-1) ?? document.body;
 }

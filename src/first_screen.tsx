@@ -1,0 +1,59 @@
+import { StrictMode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { loadLateLayers, VizaApp } from "./app";
+import { configLoading } from "./easy_loading_config";
+import { loadMealDialog, loadNameDialog, loadPoster, loadPriceDialog } from "./editor/editor_actions";
+import { firstList } from "./editor/editor_page";
+import type { _EditorPageState } from "./editor/menu_connection";
+import { loadWholeMessage } from "./editor/status_area";
+
+// The dialogs, the poster and the late layers are chunks of their own: fetched once the first list
+// has been painted (or a second after the first paint, when no menu comes), so they do not compete
+// with the first screen, and at start all the same, since the display computer serves these files
+// and a dialog must still open while it is away.
+const lateFetchMs = 1000;
+
+/** Runs `work` in a task after the next frame has been painted. */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+function fetchLate(done: () => void): () => void {
+  let cancel: () => void = () => {};
+  let cancelled = false;
+  const fallback = new Promise<void>((resolve) => setTimeout(resolve, lateFetchMs));
+  cancel = afterNextPaint(() => {
+    void Promise.race([firstList, fallback]).then(() => {
+      if (cancelled) return;
+      cancel = afterNextPaint(() => {
+        for (const load of [loadMealDialog, loadNameDialog, loadPriceDialog, loadPoster, loadWholeMessage])
+          load().catch(() => {});
+        loadLateLayers().then(done, () => {});
+      });
+    });
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}
+
+/**
+ * The app takes over the first screen that the served page already shows (index.html holds it as
+ * the app draws it): React adopts those elements instead of drawing them again, so nothing jumps.
+ */
+export function drawApp(root: HTMLElement, editor: _EditorPageState): void {
+  const app = <VizaApp editor={editor} fetchLate={fetchLate} />;
+  // In development every effect is set up, torn down and set up again at mount, as a check.
+  if (import.meta.env.DEV) createRoot(root).render(<StrictMode>{app}</StrictMode>);
+  else if (root.firstChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
+  configLoading();
+}
