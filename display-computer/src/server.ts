@@ -8,6 +8,7 @@ import { Server } from "socket.io";
 import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { backupBeforeMigration, scheduleBackups } from "./backup";
+import { collectAfterFloods } from "./collect";
 import { type DayStart, defaultDayStart, parseDayStart, systemClock, watchDay } from "./day";
 import {
   cutRefusedClients,
@@ -169,9 +170,13 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   );
   // Engine.IO's own table of them is not public.
   const engineClients = new Set<DrainingClient>();
+  const collector = collectAfterFloods();
   io.engine.on("connection", (client: DrainingClient) => {
     engineClients.add(client);
-    client.once("close", () => engineClients.delete(client));
+    client.once("close", () => {
+      engineClients.delete(client);
+      collector.closed();
+    });
   });
   const answerRefusal = refusalAnswers({ menuPayload: () => rules.menuPayload() });
   const sweep = () => pictures.sweep(() => store.referencedImages(), log);
@@ -197,6 +202,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   // Runs within app.close(), so before the store is closed.
   app.addHook("onClose", async () => {
     trash.stop();
+    collector.stop();
     day.stop();
     keeping.stop();
     await backups?.stop();
