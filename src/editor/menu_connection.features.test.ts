@@ -1,28 +1,10 @@
 // The announced features and the menu's sections, as the editor state takes them off the wire.
-import { RawPeer, waitUntil } from "@velto/testing/raw_peer";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { _EditorPageState } from "./menu_connection";
+import { waitUntil } from "@velto/testing/raw_peer";
+import { expect, test } from "vitest";
+import { closeRawPeersAfterEach, connectedToRawPeer } from "../test/raw_peer_kit";
 
-const peers: RawPeer[] = [];
-const states: _EditorPageState[] = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) s.tearDown();
-  for (const p of peers.splice(0)) await p.close();
-});
-
-async function connected() {
-  const peer = await RawPeer.start();
-  peers.push(peer);
-  const state = new _EditorPageState({ url: peer.url });
-  states.push(state);
-  state.setUp();
-  return { peer, state, connection: await peer.connection(0) };
-}
+closeRawPeersAfterEach();
+const connected = () => connectedToRawPeer();
 
 test.each([
   ["no announcement: none", [], []],

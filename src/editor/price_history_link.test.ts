@@ -1,38 +1,23 @@
 // The announced features and the price history on the wire: a raw peer plays the display
 // computer, so the frames the client sends are seen exactly as they go out.
-import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { _EditorPageState } from "./menu_connection";
+import { type PeerConnection, waitUntil } from "@velto/testing/raw_peer";
+import { describe, expect, test } from "vitest";
+import { closeRawPeersAfterEach, connectedToRawPeer } from "../test/raw_peer_kit";
+import type { _EditorPageState } from "./menu_connection";
 import type { PriceChange } from "./price_history_link";
 
-const peers: RawPeer[] = [];
-const states: _EditorPageState[] = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) s.tearDown();
-  for (const p of peers.splice(0)) await p.close();
-  vi.restoreAllMocks();
-});
+closeRawPeersAfterEach();
 
 /** A peer that greets each connection with `greeting` (then the menu), and a state showing the menu. */
 async function connected(greeting: (c: PeerConnection) => void) {
-  const peer = await RawPeer.start({
+  const link = await connectedToRawPeer({
     onConnect: (c) => {
       greeting(c);
       c.sendEvent("menu_response", { menu: [{ name: "Çay", price: "10.00" }] });
     },
   });
-  peers.push(peer);
-  const state = new _EditorPageState({ url: peer.url });
-  states.push(state);
-  state.setUp();
-  const connection = await peer.connection(0);
-  await waitUntil(() => !state.displayUnreachable, "the first snapshot");
-  return { peer, state, connection };
+  await waitUntil(() => !link.state.displayUnreachable, "the first snapshot");
+  return link;
 }
 
 const features = (state: _EditorPageState) => [...state.view.getSnapshot().features].sort();
