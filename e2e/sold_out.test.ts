@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DisplayComputer, startDisplayComputer } from "@velto/display-computer/server";
+import { TestClock } from "@velto/testing/clock";
 import { meal } from "@velto/testing/fixtures";
 import type { PeerConnection, RawPeer } from "@velto/testing/raw_peer";
 import { afterEach, expect, test } from "vitest";
@@ -111,25 +112,7 @@ test("a tap toggles sold out today, a long press offers until turned back; frame
   expect(phone!.errors).toEqual([]);
 });
 
-/** The service's clock, moved by the test; timers that fall due run when it moves. */
-const clock = {
-  now: new Date(2026, 11, 20, 23, 0).getTime(),
-  timers: [] as { at: number; fn: () => void }[],
-  setTimer(fn: () => void, ms: number) {
-    const timer = { at: clock.now + ms, fn };
-    clock.timers.push(timer);
-    return () => {
-      clock.timers = clock.timers.filter((t) => t !== timer);
-    };
-  },
-  moveTo(at: number) {
-    clock.now = at;
-    for (let due = clock.timers.find((t) => t.at <= at); due; due = clock.timers.find((t) => t.at <= at)) {
-      clock.timers = clock.timers.filter((t) => t !== due);
-      due.fn();
-    }
-  },
-};
+const clock = new TestClock(new Date(2026, 11, 20, 23, 0).getTime());
 
 test("sold out today on the reference display computer ends when the next day starts", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-e2e-day-"));
@@ -140,7 +123,7 @@ test("sold out today on the reference display computer ends when the next day st
     appDir,
     seed: [meal("Ayran", "30.00"), meal("Künefe", "170.00")],
     log: () => {},
-    hooks: { now: () => clock.now, setTimer: (fn, ms) => clock.setTimer(fn, ms) },
+    hooks: clock.hooks,
   });
   display = { dc, dataDir };
   phone = await openPhone();

@@ -1,5 +1,6 @@
 // Sections and sold-out on the wire: a client that speaks only the base events gets the frames it
 // always got; one that read the features gets the added events and keys, byte for byte.
+import { TestClock } from "@velto/testing/clock";
 import { meal, mealPath, request, serviceForEachTest } from "@velto/testing/fixtures";
 import { eventFrame, RawClient } from "@velto/testing/raw_client";
 import { waitUntil } from "@velto/testing/raw_peer";
@@ -7,37 +8,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MenuRules } from "../src/menu_rules";
 import { MenuStore } from "../src/store";
 
-/** The service's clock: the tests move it and fire the timers that fall due. */
-const clock = {
-  now: 0,
-  timers: [] as { at: number; fn: () => void }[],
-  reset() {
-    // 23:00 local time: the day started at 05:00 this morning.
-    this.now = new Date(2026, 11, 20, 23, 0).getTime();
-    this.timers = [];
-  },
-  setTimer(fn: () => void, ms: number) {
-    const timer = { at: clock.now + ms, fn };
-    clock.timers.push(timer);
-    return () => {
-      clock.timers = clock.timers.filter((t) => t !== timer);
-    };
-  },
-  moveTo(at: number) {
-    clock.now = at;
-    for (let due = clock.timers.find((t) => t.at <= at); due; due = clock.timers.find((t) => t.at <= at)) {
-      clock.timers = clock.timers.filter((t) => t !== due);
-      due.fn();
-    }
-  },
-};
+// 23:00 local time: the day started at 05:00 this morning.
+const clock = new TestClock(new Date(2026, 11, 20, 23, 0).getTime());
 beforeEach(() => clock.reset());
 
 const { service } = serviceForEachTest(
   [meal("A", "10.00", "not A"), meal("B", "20.00"), meal("C", "30.00")],
-  {
-    hooks: { now: () => clock.now, setTimer: (fn, ms) => clock.setTimer(fn, ms) },
-  },
+  { hooks: clock.hooks },
 );
 
 const clients: RawClient[] = [];
