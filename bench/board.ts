@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { emptyRecord, turkishPrice } from "@velto/protocol";
 import { upload } from "@velto/testing/fixtures";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { io } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import { rendererMainThread } from "./trace";
 
 const harness = await import("../e2e/harness");
@@ -92,33 +92,58 @@ async function openBoard(context: BrowserContext, url: string, throttle: number)
   return page;
 }
 
-async function measure(
+interface PictureBoard {
+  menu: ReturnType<typeof menuOf>;
+  display: Awaited<ReturnType<typeof startDisplayComputer>>;
+  context: BrowserContext;
+  sender: Socket;
+}
+
+/** A display computer with `count` items (pictures on every third), a 1920×1080 context and a connected sender. */
+async function withPictureBoard<T>(
   browser: Browser,
-  throttle: number,
-): Promise<{ edit: RunResult[]; first: RunResult[] }> {
+  count: number,
+  work: (board: PictureBoard) => Promise<T>,
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-board-"));
-  const menu = menuOf(size);
+  const menu = menuOf(count);
   const display = await startDisplayComputer({
     port: 0, // a free port: the board needs no app build
     dataDir,
     seed: menu.map((m) => ({ ...emptyRecord(), ...m, image: null })),
     log: () => {},
   });
-  for (let i = 0; i < menu.length; i += 3) {
-    await upload(
-      display.url,
-      menu[i]!.name,
-      picture((["panorama", "tall", "box"] as const)[(i / 3) % 3]!),
-      "p.png",
-    );
-  }
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const sender = io(display.url, { transports: ["websocket"], forceNew: true });
-  await new Promise<void>((resolve) => sender.once("connect", () => resolve()));
-  const url = `${display.url}/board?page_seconds=0`;
-  const edit: RunResult[] = [];
-  const first: RunResult[] = [];
+  let sender: Socket | undefined;
   try {
+    for (let i = 0; i < menu.length; i += 3) {
+      await upload(
+        display.url,
+        menu[i]!.name,
+        picture((["panorama", "tall", "box"] as const)[(i / 3) % 3]!),
+        "p.png",
+      );
+    }
+    const connecting = io(display.url, { transports: ["websocket"], forceNew: true });
+    sender = connecting;
+    await new Promise<void>((resolve) => connecting.once("connect", () => resolve()));
+    return await work({ menu, display, context, sender: connecting });
+  } finally {
+    sender?.close();
+    await context.close();
+    await display.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  browser: Browser,
+  throttle: number,
+): Promise<{ edit: RunResult[]; first: RunResult[] }> {
+  return withPictureBoard(browser, size, async ({ menu, display, context, sender }) => {
+    const url = `${display.url}/board?page_seconds=0`;
+    const edit: RunResult[] = [];
+    const first: RunResult[] = [];
     // First menu: a fresh page each run, the frame timed from the page's own socket.
     for (let run = 0; run < warmups + runs; run++) {
       const page = await context.newPage();
@@ -157,12 +182,7 @@ async function measure(
     const pages = await page.evaluate(() => document.getElementById("board")!.dataset.pages);
     console.log(`  (${size} items at 1920×1080 on ${pages} pages)`);
     return { edit, first };
-  } finally {
-    sender.close();
-    await context.close();
-    await display.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 interface Drawn {
@@ -197,26 +217,7 @@ const drawn = (page: Page) =>
 /** The layout's figures: one long word in 30 items, and 150 items, at 1920×1080 (pictures on every third). */
 async function layoutFigures(browser: Browser): Promise<void> {
   for (const count of [30, 150]) {
-    const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-board-"));
-    const menu = menuOf(count);
-    const display = await startDisplayComputer({
-      port: 0,
-      dataDir,
-      seed: menu.map((m) => ({ ...emptyRecord(), ...m, image: null })),
-      log: () => {},
-    });
-    for (let i = 0; i < menu.length; i += 3) {
-      await upload(
-        display.url,
-        menu[i]!.name,
-        picture((["panorama", "tall", "box"] as const)[(i / 3) % 3]!),
-        "p.png",
-      );
-    }
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const sender = io(display.url, { transports: ["websocket"], forceNew: true });
-    try {
-      await new Promise<void>((resolve) => sender.once("connect", () => resolve()));
+    await withPictureBoard(browser, count, async ({ menu, display, context, sender }) => {
       const page = await context.newPage();
       await page.goto(`${display.url}/board?page_seconds=0`);
       await page.waitForFunction((n) => document.querySelectorAll(".item").length === n, count);
@@ -224,7 +225,7 @@ async function layoutFigures(browser: Browser): Promise<void> {
       const show = (d: Drawn) =>
         `${d.pages} page(s) of ${d.columns} column(s), type ${d.size} px, smallest name ${d.smallestName.toFixed(1)} px (floor ${d.floor.toFixed(1)})`;
       console.log(`${count} items: ${show(before)}`);
-      if (count !== 30) continue;
+      if (count !== 30) return;
       const renamed = menu[12]!.name;
       sender.emit("update_name", { meal_name: renamed, new_name: longTurkishWord, description: "" });
       await page.waitForFunction(
@@ -239,12 +240,7 @@ async function layoutFigures(browser: Browser): Promise<void> {
       console.log(
         `  renamed "${renamed}" to ${longTurkishWord}: ${show(after)}; that card ${before.heights[renamed]} -> ${after.heights[longTurkishWord]} px, other cards changed height: ${changed.length}`,
       );
-    } finally {
-      sender.close();
-      await context.close();
-      await display.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   }
 }
 
