@@ -109,56 +109,52 @@ test("keeps the menu and shows only a small mark in a corner while the display c
 test("an edit shows on the page the customer is looking at, and pages turn by themselves", async () => {
   // Enough items for three pages and more at 720p.
   display = await startDisplay({ seedMenu: menuOf(90) });
-  const board = await BoardPage.openScreen(browser, display.url, {
-    width: 1280,
-    height: 720,
-    query: "page_seconds=0",
-  });
-  try {
-    const pages = await board.pageCount();
-    expect(pages).toBeGreaterThan(2);
-    await board.nextPage();
-    expect(await board.pageIndex()).toBe(1);
-    const names = await board.visibleNames();
-    const name = names[Math.floor(names.length / 2)]!;
-    phone = io(display.url, { transports: ["websocket"] });
-    phone.emit("update_price", { meal_name: name, price: "999.50" });
-    await expect.poll(() => board.priceOf(name)).toBe("999,50 ₺");
-    expect((await board.check()).problems).toEqual([]);
-    phone.emit("update_name", { meal_name: name, new_name: `${name} Özel`, description: "" });
-    await expect.poll(() => board.visibleNames()).toContain(`${name} Özel`);
-    expect(await board.pageIndex()).toBe(1);
-    expect((await board.check()).problems).toEqual([]);
-  } finally {
-    await board.close();
-  }
+  await BoardPage.onScreen(
+    browser,
+    display.url,
+    { width: 1280, height: 720, query: "page_seconds=0" },
+    async (board) => {
+      const pages = await board.pageCount();
+      expect(pages).toBeGreaterThan(2);
+      await board.nextPage();
+      expect(await board.pageIndex()).toBe(1);
+      const names = await board.visibleNames();
+      const name = names[Math.floor(names.length / 2)]!;
+      phone = io(display.url, { transports: ["websocket"] });
+      phone.emit("update_price", { meal_name: name, price: "999.50" });
+      await expect.poll(() => board.priceOf(name)).toBe("999,50 ₺");
+      expect((await board.check()).problems).toEqual([]);
+      phone.emit("update_name", { meal_name: name, new_name: `${name} Özel`, description: "" });
+      await expect.poll(() => board.visibleNames()).toContain(`${name} Özel`);
+      expect(await board.pageIndex()).toBe(1);
+      expect((await board.check()).problems).toEqual([]);
+    },
+  );
 
   // The quiet page dots follow the page; pages turn without a touch and come round again.
-  const turning = await BoardPage.openScreen(browser, display.url, {
-    width: 1280,
-    height: 720,
-    query: "page_seconds=1",
-  });
-  try {
-    const pages = await turning.pageCount();
-    const dots = turning.page.locator("#pages span");
-    expect(await dots.count()).toBe(pages);
-    const seen = [await turning.pageIndex()];
-    while (seen.length < pages + 1) {
-      await turning.page.waitForFunction(
-        (last) => Number(document.getElementById("board")!.dataset.page) !== last,
-        seen.at(-1),
-        { timeout: 5000 },
-      );
-      seen.push(await turning.pageIndex());
-      expect(await dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains("on")))).toBe(
-        seen.at(-1),
-      );
-    }
-    expect(seen).toEqual([...Array.from({ length: pages }, (_, i) => i), 0]);
-  } finally {
-    await turning.close();
-  }
+  await BoardPage.onScreen(
+    browser,
+    display.url,
+    { width: 1280, height: 720, query: "page_seconds=1" },
+    async (turning) => {
+      const pages = await turning.pageCount();
+      const dots = turning.page.locator("#pages span");
+      expect(await dots.count()).toBe(pages);
+      const seen = [await turning.pageIndex()];
+      while (seen.length < pages + 1) {
+        await turning.page.waitForFunction(
+          (last) => Number(document.getElementById("board")!.dataset.page) !== last,
+          seen.at(-1),
+          { timeout: 5000 },
+        );
+        seen.push(await turning.pageIndex());
+        expect(await dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains("on")))).toBe(
+          seen.at(-1),
+        );
+      }
+      expect(seen).toEqual([...Array.from({ length: pages }, (_, i) => i), 0]);
+    },
+  );
 });
 
 test("pictures far from their box's shape are shown whole, others fill the box", async () => {
@@ -167,8 +163,7 @@ test("pictures far from their box's shape are shown whole, others fill the box",
   for (const [i, shape] of shapes.entries()) {
     expect((await upload(display.url, menu[i]!.name, picture(shape), "p.png")).status).toBe(200);
   }
-  const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080 });
-  try {
+  await BoardPage.onScreen(browser, display.url, { width: 1920, height: 1080 }, async (board) => {
     const pictures = board.page.locator(".item img");
     await expect.poll(() => pictures.count()).toBe(3);
     await expect
@@ -180,9 +175,7 @@ test("pictures far from their box's shape are shown whole, others fill the box",
       "cover",
     ]);
     expect((await board.check()).problems).toEqual([]);
-  } finally {
-    await board.close();
-  }
+  });
 });
 
 test("the board's colours are roles of the app's Material 3 scheme", async () => {

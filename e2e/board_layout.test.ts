@@ -81,8 +81,7 @@ describe.each(menus)("$label", ({ items, pictures }) => {
 
   test.each(screens)("$label: every name and price whole, on every page", async (screen) => {
     const query = ["page_seconds=0", screen.query].filter(Boolean).join("&");
-    const board = await BoardPage.openScreen(browser, display.url, { ...screen, query });
-    try {
+    await BoardPage.onScreen(browser, display.url, { ...screen, query }, async (board) => {
       if (names.length > 0) await board.waitForNames(names);
       else names = await board.page.locator(".item .name").allTextContents();
       const pages = await board.pageCount();
@@ -107,9 +106,7 @@ describe.each(menus)("$label", ({ items, pictures }) => {
           () => document.getElementById("board")!.dataset.size,
         )} px, ${await board.page.evaluate(() => document.getElementById("board")!.dataset.columns)} column(s), ${board.log.filter((l) => l.includes("sticks out")).length} redraw(s) smaller`,
       );
-    } finally {
-      await board.close();
-    }
+    });
   });
 });
 
@@ -122,23 +119,21 @@ describe("board settings", () => {
   afterAll(() => display.close());
 
   test("sold_out=hide leaves sold-out items off; the others keep their sections and order", async () => {
-    const board = await BoardPage.openScreen(browser, display.url, {
-      width: 1920,
-      height: 1080,
-      query: "page_seconds=0&sold_out=hide",
-    });
-    try {
-      const kept = items.filter((i) => !i.soldOut);
-      await board.waitForNames(kept.map((i) => i.name));
-      const pages = await board.pageCount();
-      for (let p = 0; p < pages; p++) {
-        expect(menuProblems(await board.columns(), kept), `page ${p + 1}`).toEqual([]);
-        await board.nextPage();
-      }
-      expect(await board.page.locator(".ribbon").count()).toBe(0);
-    } finally {
-      await board.close();
-    }
+    await BoardPage.onScreen(
+      browser,
+      display.url,
+      { width: 1920, height: 1080, query: "page_seconds=0&sold_out=hide" },
+      async (board) => {
+        const kept = items.filter((i) => !i.soldOut);
+        await board.waitForNames(kept.map((i) => i.name));
+        const pages = await board.pageCount();
+        for (let p = 0; p < pages; p++) {
+          expect(menuProblems(await board.columns(), kept), `page ${p + 1}`).toEqual([]);
+          await board.nextPage();
+        }
+        expect(await board.page.locator(".ribbon").count()).toBe(0);
+      },
+    );
   });
 
   test("prices read in Turkish form; decimals=on keeps the kuruş of whole liras", async () => {
@@ -146,20 +141,16 @@ describe("board settings", () => {
       ["", ["15 ₺", "1.250 ₺"]],
       ["decimals=on", ["15,00 ₺", "1.250,00 ₺"]],
     ] as const) {
-      const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080, query });
-      try {
+      await BoardPage.onScreen(browser, display.url, { width: 1920, height: 1080, query }, async (board) => {
         await board.waitForNames(items.map((i) => i.name));
         const prices = await board.prices();
         expect([prices[0], prices[7]]).toEqual(wanted);
-      } finally {
-        await board.close();
-      }
+      });
     }
   });
 
   test("the price list's QR code reads as its address, and qr=off leaves it out", async () => {
-    const board = await BoardPage.openScreen(browser, display.url, { width: 1920, height: 1080 });
-    try {
+    await BoardPage.onScreen(browser, display.url, { width: 1920, height: 1080 }, async (board) => {
       const qr = board.page.locator("#price-list-qr");
       await expect
         .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -179,61 +170,55 @@ describe("board settings", () => {
       // Small: within the top bar, in the corner.
       expect(box.height).toBeLessThanOrEqual(0.08 * 1080);
       expect(box.x + box.width).toBeGreaterThan(1920 * 0.9);
-    } finally {
-      await board.close();
-    }
-    const off = await BoardPage.openScreen(browser, display.url, {
-      width: 1920,
-      height: 1080,
-      query: "qr=off",
     });
-    try {
-      expect(await off.page.locator("#price-list-qr").count()).toBe(0);
-    } finally {
-      await off.close();
-    }
+    await BoardPage.onScreen(
+      browser,
+      display.url,
+      { width: 1920, height: 1080, query: "qr=off" },
+      async (off) => {
+        expect(await off.page.locator("#price-list-qr").count()).toBe(0);
+      },
+    );
   });
 
   test("page dots stand out 3:1 at 1 % of the short side, with the page as text", async () => {
-    const board = await BoardPage.openScreen(browser, display.url, {
-      width: 1280,
-      height: 720,
-      query: "page_seconds=0",
-    });
-    try {
-      const pages = await board.pageCount();
-      expect(pages).toBeGreaterThan(1);
-      await board.nextPage();
-      expect(await board.page.locator("#page-number").textContent()).toBe(`2/${pages}`);
-      const dots = await board.page.evaluate(() => {
-        const rgb = (css: string) =>
-          css
-            .match(/\d+(\.\d+)?/g)!
-            .slice(0, 3)
-            .map(Number);
-        const luminance = (css: string) => {
-          const [r, g, b] = rgb(css).map((v) => {
-            const c = v / 255;
-            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-        };
-        const ground = luminance(getComputedStyle(document.body).backgroundColor);
-        return [...document.querySelectorAll<HTMLElement>("#pages span")].map((dot) => {
-          const l = luminance(getComputedStyle(dot).backgroundColor);
-          return {
-            size: dot.getBoundingClientRect().width,
-            contrast: (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05),
+    await BoardPage.onScreen(
+      browser,
+      display.url,
+      { width: 1280, height: 720, query: "page_seconds=0" },
+      async (board) => {
+        const pages = await board.pageCount();
+        expect(pages).toBeGreaterThan(1);
+        await board.nextPage();
+        expect(await board.page.locator("#page-number").textContent()).toBe(`2/${pages}`);
+        const dots = await board.page.evaluate(() => {
+          const rgb = (css: string) =>
+            css
+              .match(/\d+(\.\d+)?/g)!
+              .slice(0, 3)
+              .map(Number);
+          const luminance = (css: string) => {
+            const [r, g, b] = rgb(css).map((v) => {
+              const c = v / 255;
+              return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
           };
+          const ground = luminance(getComputedStyle(document.body).backgroundColor);
+          return [...document.querySelectorAll<HTMLElement>("#pages span")].map((dot) => {
+            const l = luminance(getComputedStyle(dot).backgroundColor);
+            return {
+              size: dot.getBoundingClientRect().width,
+              contrast: (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05),
+            };
+          });
         });
-      });
-      for (const dot of dots) {
-        expect(dot.size).toBeGreaterThanOrEqual(0.01 * 720);
-        expect(dot.contrast).toBeGreaterThanOrEqual(3);
-      }
-    } finally {
-      await board.close();
-    }
+        for (const dot of dots) {
+          expect(dot.size).toBeGreaterThanOrEqual(0.01 * 720);
+          expect(dot.contrast).toBeGreaterThanOrEqual(3);
+        }
+      },
+    );
   });
 
   // Last here: it changes the menu the others read.

@@ -72,6 +72,21 @@ export class BoardPage {
     return board;
   }
 
+  /** Opens the board as `openScreen` does, runs `work` on it and closes it, whatever `work` does. */
+  static async onScreen<T>(
+    browser: Browser,
+    base: string,
+    screen: Screen,
+    work: (board: BoardPage) => Promise<T>,
+  ): Promise<T> {
+    const board = await BoardPage.openScreen(browser, base, screen);
+    try {
+      return await work(board);
+    } finally {
+      await board.close();
+    }
+  }
+
   items(): Locator {
     return this.page.locator(".item");
   }
