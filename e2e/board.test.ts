@@ -108,10 +108,11 @@ test("keeps the menu and shows only a small mark in a corner while the display c
 
 test("an edit shows on the page the customer is looking at, and pages turn by themselves", async () => {
   // Enough items for three pages and more at 720p.
-  display = await startDisplay({ seedMenu: menuOf(90) });
+  const started = await startDisplay({ seedMenu: menuOf(90) });
+  display = started;
   await BoardPage.onScreen(
     browser,
-    display.url,
+    started.url,
     { width: 1280, height: 720, query: "page_seconds=0" },
     async (board) => {
       const pages = await board.pageCount();
@@ -120,7 +121,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
       expect(await board.pageIndex()).toBe(1);
       const names = await board.visibleNames();
       const name = names[Math.floor(names.length / 2)]!;
-      phone = io(display.url, { transports: ["websocket"] });
+      phone = io(started.url, { transports: ["websocket"] });
       phone.emit("update_price", { meal_name: name, price: "999.50" });
       await expect.poll(() => board.priceOf(name)).toBe("999,50 ₺");
       expect((await board.check()).problems).toEqual([]);
@@ -134,7 +135,7 @@ test("an edit shows on the page the customer is looking at, and pages turn by th
   // The quiet page dots follow the page; pages turn without a touch and come round again.
   await BoardPage.onScreen(
     browser,
-    display.url,
+    started.url,
     { width: 1280, height: 720, query: "page_seconds=1" },
     async (turning) => {
       const pages = await turning.pageCount();
