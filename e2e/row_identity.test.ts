@@ -87,6 +87,15 @@ const rowHeight = (page: Page, title: string) =>
   row(page, title).evaluate((el) => el.closest("li")!.getBoundingClientRect().height);
 const tileShift = (page: Page, title: string) => row(page, title).evaluate((el) => el.style.transform);
 
+/** Swipes "2- Börek" away: its delete is sent and the row closes. */
+async function swipeAwayBorek(page: Page, link: PeerConnection): Promise<void> {
+  const finger = await Finger.down(page, await centerOf(row(page, "2- Börek")));
+  await finger.moveBy(-260, 0, 8);
+  await finger.up();
+  await expect.poll(() => events(link)).toEqual([["delete_meal", { meal_name: "Börek" }]]);
+  await expect.poll(() => rowHeight(page, "2- Börek")).toBe(0);
+}
+
 test("a snapshot reuses the row elements on screen, changed or not, and only their text changes", async () => {
   const long = Array.from({ length: 40 }, (_, i) => ({
     name: `Ürün ${i + 1}`,
@@ -145,11 +154,7 @@ test("a half-swiped row stays with its record through a message, and a new menu 
 
 test("a swiped-away row shows again when the display computer keeps the item", async () => {
   const { page, link } = await openEditor();
-  const finger = await Finger.down(page, await centerOf(row(page, "2- Börek")));
-  await finger.moveBy(-260, 0, 8);
-  await finger.up();
-  await expect.poll(() => events(link)).toEqual([["delete_meal", { meal_name: "Börek" }]]);
-  await expect.poll(() => rowHeight(page, "2- Börek")).toBe(0);
+  await swipeAwayBorek(page, link);
 
   // The display computer refused: the same three items come back, and so does the row.
   await snapshot(
@@ -205,11 +210,7 @@ test("a menu that arrives during a drag ends it: the row is put down and nothing
 
 test("a swiped-away row stays closed while the display computer does not answer", async () => {
   const { page, link } = await openEditor();
-  const finger = await Finger.down(page, await centerOf(row(page, "2- Börek")));
-  await finger.moveBy(-260, 0, 8);
-  await finger.up();
-  await expect.poll(() => events(link)).toEqual([["delete_meal", { meal_name: "Börek" }]]);
-  await expect.poll(() => rowHeight(page, "2- Börek")).toBe(0);
+  await swipeAwayBorek(page, link);
   // Sampled for longer than a slide and a collapse: it never opens again, and nothing claims a delete.
   const heights: number[] = [];
   for (let i = 0; i < 15; i++) {
