@@ -52,6 +52,12 @@ function lines(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits for as many frames as `frames` and checks they are exactly those, byte for byte. */
+async function expectSent(link: PeerConnection, frames: string[]): Promise<void> {
+  await link.waitForPackets(frames.length);
+  expect(link.packets).toEqual(frames);
+}
+
 async function openOnRawPeer(
   greeting: string[],
   payload: unknown,
@@ -113,8 +119,7 @@ test("headers in order, the section dialogs and drops past a header, frames byte
   await edit.getByRole("button", { name: "Aşağı taşı" }).click();
   await open();
   await edit.getByRole("button", { name: "Kategoriyi sil" }).click();
-  await link.waitForPackets(4);
-  expect(link.packets).toEqual([
+  await expectSent(link, [
     '42["add_section",{"section":"Kahvaltı"}]',
     '42["rename_section",{"section":"Tatlılar","new_name":"Tatlı"}]',
     '42["move_section",{"section":"Tatlılar","index":1}]',
@@ -170,8 +175,7 @@ test("the add and name dialogs offer the sections only once announced; frames by
   const unchanged = await openNameDialog(editor, "Baklava");
   await unchanged.fill("new-note", "Fıstıklı");
   await unchanged.save();
-  await link.waitForPackets(4);
-  expect(link.packets).toEqual([
+  await expectSent(link, [
     '42["add_meal",{"meal_name":"Sütlaç","description":"Afiş notu yok","price":"90.00","section":"Tatlılar"}]',
     '42["set_section",{"meal_name":"Künefe","section":null}]',
     '42["update_name",{"meal_name":"Ayran","new_name":"Ayran Büyük","description":"","section":"Sıcak İçecekler"}]',
