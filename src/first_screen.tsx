@@ -6,24 +6,13 @@ import { loadMealDialog, loadNameDialog, loadPoster, loadPriceDialog } from "./e
 import { firstList } from "./editor/editor_page";
 import type { _EditorPageState } from "./editor/menu_connection";
 import { loadWholeMessage } from "./editor/status_area";
+import { afterNextPaint } from "./shell/after_next_paint";
 
 // The dialogs, the poster and the late layers are chunks of their own: fetched once the first list
 // has been painted (or a second after the first paint, when no menu comes), so they do not compete
 // with the first screen, and at start all the same, since the display computer serves these files
 // and a dialog must still open while it is away.
 const lateFetchMs = 1000;
-
-/** Runs `work` in a task after the next frame has been painted. */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 function fetchLate(done: () => void): () => void {
   let cancel: () => void = () => {};

@@ -31,6 +31,7 @@ import {
   useState,
 } from "react";
 import { type Feature, type MenuItem, sameItem } from "../link/events";
+import { afterNextPaint } from "../shell/after_next_paint";
 import { clipText } from "../shell/clip_text";
 import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icons";
@@ -107,18 +108,6 @@ function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   const observer = new Observer(() => cb({ width: element.clientWidth, height: element.clientHeight }));
   observer.observe(element, { box: "content-box" });
   return () => observer.disconnect();
-}
-
-/** Runs `work` in a task after the next frame has been painted; returns its cancel. */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 // The window's size, read while the page is laid out already (when this module is evaluated, and at
@@ -476,7 +465,7 @@ const MenuRow = memo(function MenuRow({
             )}
             {sale !== "available" && <SoldOutBadge state={sale} />}
             <div
-              className="vm-row-title"
+              className="vm-row-title vm-one-line"
               data-testid="row-title"
             >{`${index + 1}- ${clipText(item.name ?? "")}`}</div>
             <div className="vm-row-note" data-testid="row-note">
