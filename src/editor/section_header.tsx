@@ -38,7 +38,7 @@ export const SectionHeader = memo(function SectionHeader({
       data-testid="section-header"
       style={sticky ? undefined : { transform: CSS.Translate.toString(transform), transition }}
     >
-      <h2 className="vm-section-title" data-testid="section-title">
+      <h2 className="vm-section-title vm-one-line" data-testid="section-title">
         {clipText(name)}
       </h2>
       <IconButton label={`Kategoriyi düzenle: ${name}`} icon={iconPaths.edit} onClick={() => onEdit(name)} />
