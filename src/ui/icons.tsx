@@ -1,5 +1,5 @@
 // The app's icons as inline SVG, drawn on a 24 × 24 grid. Path data as Material's icon set has it
-// (Apache 2.0), so the icons the spec names look as it says.
+// (Apache 2.0), so each icon looks like the Material icon of the same name.
 export const iconPaths = {
   add: "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z",
   sendToMobile:
