@@ -59,6 +59,9 @@ export function parseNetworks(ranges: string[]): BlockList {
 
 const addressFamily = (address: string) => (isIP(address) === 6 ? "ipv6" : "ipv4");
 
+/** This machine's own addresses (127.0.0.0/8, ::1), as `plainAddress` gives them. */
+export const isLoopbackAddress = (address: string) => loopback.check(address, addressFamily(address));
+
 export class EditAccess {
   private readonly networks: BlockList | undefined;
   private readonly mode: EditAccessMode;
@@ -117,7 +120,7 @@ export class EditAccess {
   rightsOf(request: IncomingMessage): Rights {
     if (this.mode === "open") return { kind: "open" };
     const address = plainAddress(request.socket.remoteAddress);
-    if (loopback.check(address, addressFamily(address))) return { kind: "loopback" };
+    if (isLoopbackAddress(address)) return { kind: "loopback" };
     if (this.networks?.check(address, addressFamily(address))) return { kind: "network" };
     const token = this.tokenOf(request);
     const phone = token === undefined ? undefined : this.phones.find(token);

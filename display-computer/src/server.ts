@@ -5,7 +5,14 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { Server } from "socket.io";
-import { type AccessSettings, EditAccess, gateMenuSocket, plainAddress, registerUploadGate } from "./access";
+import {
+  type AccessSettings,
+  EditAccess,
+  gateMenuSocket,
+  isLoopbackAddress,
+  plainAddress,
+  registerUploadGate,
+} from "./access";
 import { registerAppFiles, registerBoardFiles } from "./app_files";
 import { backupBeforeMigration, scheduleBackups } from "./backup";
 import { collectAfterFloods } from "./collect";
@@ -221,8 +228,7 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
       const rights = access.rightsOf(request);
       if (rights.kind === "paired") return phones.labelOf(rights.phone);
       const address = plainAddress(request.socket.remoteAddress);
-      const loopback = rights.kind === "loopback" || /^127\.|^::1$/.test(address);
-      return loopback ? thisComputer : address;
+      return rights.kind === "loopback" || isLoopbackAddress(address) ? thisComputer : address;
     },
   });
   // Its middleware holds back every edit event of a client without rights; registered last, so
