@@ -3,6 +3,7 @@
 // Rows are kept for `keepDays` and pruned by time only: a busy day never pushes out a quiet year.
 import type { PriceChange } from "@velto/protocol";
 import type Database from "better-sqlite3";
+import { preparedStatements } from "./store";
 
 export const defaultPriceHistoryDays = 365;
 
@@ -29,15 +30,17 @@ type StoredRow = Omit<HistoryRow, "by"> & { changedBy: string };
 const toRow = ({ changedBy, ...row }: StoredRow): HistoryRow => ({ ...row, by: changedBy });
 
 export class PriceHistory {
-  constructor(private readonly db: Database.Database) {}
+  private readonly sql: (text: string) => Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.sql = preparedStatements(db);
+  }
 
   /** A price set: `old` null when the item is new. */
   priceSet(item: string, old: string | null, price: string, at: number, by: string): void {
-    this.db
-      .prepare(
-        "INSERT INTO price_history (item, kind, old_value, new_value, at, changed_by) VALUES (?, 'price', ?, ?, ?, ?)",
-      )
-      .run(item, old, price, at, by);
+    this.sql(
+      "INSERT INTO price_history (item, kind, old_value, new_value, at, changed_by) VALUES (?, 'price', ?, ?, ?, ?)",
+    ).run(item, old, price, at, by);
   }
 
   /**
@@ -45,23 +48,19 @@ export class PriceHistory {
    * the price differs from the last one recorded under that name, which is then the old price.
    */
   itemPlaced(item: string, price: string, at: number, by: string): void {
-    const last = this.db
-      .prepare(
-        "SELECT new_value AS price FROM price_history WHERE item = ? AND kind = 'price' ORDER BY id DESC LIMIT 1",
-      )
-      .get(item) as { price: string } | undefined;
+    const last = this.sql(
+      "SELECT new_value AS price FROM price_history WHERE item = ? AND kind = 'price' ORDER BY id DESC LIMIT 1",
+    ).get(item) as { price: string } | undefined;
     if (last?.price !== price) this.priceSet(item, last?.price ?? null, price, at, by);
   }
 
   /** A rename: recorded, and the item's earlier rows follow it to the new name. */
   renamed(from: string, to: string, at: number, by: string): void {
     this.db.transaction(() => {
-      this.db.prepare("UPDATE price_history SET item = ? WHERE item = ?").run(to, from);
-      this.db
-        .prepare(
-          "INSERT INTO price_history (item, kind, old_value, new_value, at, changed_by) VALUES (?, 'rename', ?, ?, ?, ?)",
-        )
-        .run(to, from, to, at, by);
+      this.sql("UPDATE price_history SET item = ? WHERE item = ?").run(to, from);
+      this.sql(
+        "INSERT INTO price_history (item, kind, old_value, new_value, at, changed_by) VALUES (?, 'rename', ?, ?, ?, ?)",
+      ).run(to, from, to, at, by);
     })();
   }
 
@@ -69,10 +68,10 @@ export class PriceHistory {
   list(item?: string): HistoryRow[] {
     const rows =
       item === undefined
-        ? this.db.prepare(`SELECT ${rowColumns} FROM price_history ORDER BY id`).all()
-        : this.db
-            .prepare(`SELECT ${rowColumns} FROM price_history WHERE item = ? ORDER BY id`)
-            .all(this.currentName(item));
+        ? this.sql(`SELECT ${rowColumns} FROM price_history ORDER BY id`).all()
+        : this.sql(`SELECT ${rowColumns} FROM price_history WHERE item = ? ORDER BY id`).all(
+            this.currentName(item),
+          );
     return (rows as StoredRow[]).map(toRow);
   }
 
@@ -82,13 +81,11 @@ export class PriceHistory {
     const seen = new Set<string>();
     while (!seen.has(current)) {
       seen.add(current);
-      const has = this.db.prepare("SELECT 1 FROM price_history WHERE item = ? LIMIT 1").get(current);
+      const has = this.sql("SELECT 1 FROM price_history WHERE item = ? LIMIT 1").get(current);
       if (has) return current;
-      const moved = this.db
-        .prepare(
-          "SELECT new_value AS name FROM price_history WHERE kind = 'rename' AND old_value = ? ORDER BY id DESC LIMIT 1",
-        )
-        .get(current) as { name: string } | undefined;
+      const moved = this.sql(
+        "SELECT new_value AS name FROM price_history WHERE kind = 'rename' AND old_value = ? ORDER BY id DESC LIMIT 1",
+      ).get(current) as { name: string } | undefined;
       if (!moved) return current;
       current = moved.name;
     }
@@ -97,11 +94,9 @@ export class PriceHistory {
 
   /** The item's last price changes, newest first, as the app gets them. */
   recentPrices(item: string, limit: number): PriceChange[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ${rowColumns} FROM price_history WHERE item = ? AND kind = 'price' ORDER BY id DESC LIMIT ?`,
-      )
-      .all(item, limit) as StoredRow[];
+    const rows = this.sql(
+      `SELECT ${rowColumns} FROM price_history WHERE item = ? AND kind = 'price' ORDER BY id DESC LIMIT ?`,
+    ).all(item, limit) as StoredRow[];
     return rows.map((row) => ({
       old_price: row.oldValue,
       price: row.newValue,
@@ -112,7 +107,7 @@ export class PriceHistory {
 
   /** Drops rows older than `before` (ms); returns how many. */
   prune(before: number): number {
-    return this.db.prepare("DELETE FROM price_history WHERE at < ?").run(before).changes;
+    return this.sql("DELETE FROM price_history WHERE at < ?").run(before).changes;
   }
 }
 

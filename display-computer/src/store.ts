@@ -52,6 +52,19 @@ export function referencedImagesIn(db: Database.Database): Set<string> {
   return new Set(rows.map((row) => row.image));
 }
 
+/** A statement cache over one connection: each text is compiled the first time it is run. */
+export function preparedStatements(db: Database.Database): (text: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (text) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+}
+
 // The item's columns are its fields, named alike; statements bind them by name.
 const columns = itemKeys.join(", ");
 const bound = itemKeys.map((key) => `@${key}`).join(", ");
@@ -66,6 +79,10 @@ const sameRecord = itemKeys.map((key) => `${key} IS @${key}`).join(" AND ");
  */
 export class MenuStore {
   private readonly db: Database.Database;
+  /** Compiled once per connection: a change runs only prepared statements. */
+  private readonly sql: (text: string) => Database.Statement;
+  private readonly inTransaction: (fn: () => unknown) => unknown;
+  private readonly dataVersionQuery: Database.Statement;
 
   /** `beforeMigrate`: called before an older file is brought up to date (a backup may be taken then). */
   constructor(file: string, options: { beforeMigrate?: BeforeMigrate } = {}) {
@@ -77,24 +94,27 @@ export class MenuStore {
     this.db.pragma("synchronous = FULL");
     migrate(this.db, menuMigrations, options.beforeMigrate);
     checkItemColumns(this.db);
+    this.sql = preparedStatements(this.db);
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    this.dataVersionQuery = this.db.prepare("PRAGMA data_version").pluck();
   }
 
   list(): Meal[] {
-    const rows = this.db.prepare(`SELECT ${columns} FROM meals ORDER BY position`).all() as Meal[];
+    const rows = this.sql(`SELECT ${columns} FROM meals ORDER BY position`).all() as Meal[];
     return rows.map((row) => ({ ...row }));
   }
 
   get(name: string): Meal | undefined {
-    const row = this.db.prepare(`SELECT ${columns} FROM meals WHERE name = ?`).get(name) as Meal | undefined;
+    const row = this.sql(`SELECT ${columns} FROM meals WHERE name = ?`).get(name) as Meal | undefined;
     return row && { ...row };
   }
 
   has(name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM meals WHERE name = ?").get(name) !== undefined;
+    return this.sql("SELECT 1 FROM meals WHERE name = ?").get(name) !== undefined;
   }
 
   count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM meals").get() as { n: number }).n;
+    return (this.sql("SELECT COUNT(*) AS n FROM meals").get() as { n: number }).n;
   }
 
   /**
@@ -103,14 +123,14 @@ export class MenuStore {
    * `fromTrash` names the entry, or else the newest entry holding exactly this record is taken.
    */
   insert(meal: Meal, index: number, fromTrash?: number): number | undefined {
-    return this.db.transaction((): number | undefined => {
+    return this.atomically((): number | undefined => {
       if (this.has(meal.name)) return undefined;
       const at = Math.max(0, Math.min(index, this.count()));
-      this.db.prepare("UPDATE meals SET position = position + 1 WHERE position >= ?").run(at);
+      this.sql("UPDATE meals SET position = position + 1 WHERE position >= ?").run(at);
       this.db
         .prepare(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`)
         .run({ ...pickItem(meal), position: at });
-      if (fromTrash !== undefined) this.db.prepare("DELETE FROM trash WHERE id = ?").run(fromTrash);
+      if (fromTrash !== undefined) this.sql("DELETE FROM trash WHERE id = ?").run(fromTrash);
       else {
         this.db
           .prepare(
@@ -120,7 +140,7 @@ export class MenuStore {
           .run(pickItem(meal));
       }
       return this.regroup(meal.name);
-    })();
+    });
   }
 
   /**
@@ -136,7 +156,7 @@ export class MenuStore {
          ORDER BY COALESCE(s.position, -1), m.position`,
       )
       .all() as { name: string; position: number }[];
-    const move = this.db.prepare("UPDATE meals SET position = ? WHERE name = ?");
+    const move = this.sql("UPDATE meals SET position = ? WHERE name = ?");
     let at: number | undefined;
     for (const [position, row] of rows.entries()) {
       if (row.position !== position) move.run(position, row.name);
@@ -146,7 +166,7 @@ export class MenuStore {
   }
 
   positionOf(name: string): number | undefined {
-    const row = this.db.prepare("SELECT position FROM meals WHERE name = ?").get(name) as
+    const row = this.sql("SELECT position FROM meals WHERE name = ?").get(name) as
       | { position: number }
       | undefined;
     return row?.position;
@@ -164,17 +184,17 @@ export class MenuStore {
 
   /** The section names in their order. */
   sections(): string[] {
-    return (this.db.prepare("SELECT name FROM sections ORDER BY position").all() as { name: string }[]).map(
+    return (this.sql("SELECT name FROM sections ORDER BY position").all() as { name: string }[]).map(
       (row) => row.name,
     );
   }
 
   hasSection(name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM sections WHERE name = ?").get(name) !== undefined;
+    return this.sql("SELECT 1 FROM sections WHERE name = ?").get(name) !== undefined;
   }
 
   sectionCount(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM sections").get() as { n: number }).n;
+    return (this.sql("SELECT COUNT(*) AS n FROM sections").get() as { n: number }).n;
   }
 
   /** Appends a section; false when the name exists. */
@@ -188,46 +208,46 @@ export class MenuStore {
 
   /** Renames a section; its items (and their trash entries) follow. */
   renameSection(name: string, newName: string): "ok" | "missing" | "taken" {
-    return this.db.transaction((): "ok" | "missing" | "taken" => {
+    return this.atomically((): "ok" | "missing" | "taken" => {
       if (!this.hasSection(name)) return "missing";
       if (newName !== name && this.hasSection(newName)) return "taken";
-      this.db.prepare("UPDATE sections SET name = ? WHERE name = ?").run(newName, name);
+      this.sql("UPDATE sections SET name = ? WHERE name = ?").run(newName, name);
       for (const table of ["meals", "trash"])
-        this.db.prepare(`UPDATE ${table} SET section = ? WHERE section = ?`).run(newName, name);
+        this.sql(`UPDATE ${table} SET section = ? WHERE section = ?`).run(newName, name);
       return "ok";
-    })();
+    });
   }
 
   /** Deletes a section; its items stay, in no section (after the items already there). Returns how many. */
   deleteSection(name: string): number | undefined {
-    return this.db.transaction((): number | undefined => {
-      const row = this.db.prepare("SELECT position FROM sections WHERE name = ?").get(name) as
+    return this.atomically((): number | undefined => {
+      const row = this.sql("SELECT position FROM sections WHERE name = ?").get(name) as
         | { position: number }
         | undefined;
       if (!row) return undefined;
-      this.db.prepare("DELETE FROM sections WHERE name = ?").run(name);
-      this.db.prepare("UPDATE sections SET position = position - 1 WHERE position > ?").run(row.position);
-      const moved = this.db.prepare("UPDATE meals SET section = NULL WHERE section = ?").run(name).changes;
-      this.db.prepare("UPDATE trash SET section = NULL WHERE section = ?").run(name);
+      this.sql("DELETE FROM sections WHERE name = ?").run(name);
+      this.sql("UPDATE sections SET position = position - 1 WHERE position > ?").run(row.position);
+      const moved = this.sql("UPDATE meals SET section = NULL WHERE section = ?").run(name).changes;
+      this.sql("UPDATE trash SET section = NULL WHERE section = ?").run(name);
       this.regroup("");
       return moved;
-    })();
+    });
   }
 
   /** Moves a section to `index` (clamped) in the new list; returns the place it got. */
   moveSection(name: string, index: number): number | undefined {
-    return this.db.transaction((): number | undefined => {
+    return this.atomically((): number | undefined => {
       const order = this.sections();
       const from = order.indexOf(name);
       if (from < 0) return undefined;
       order.splice(from, 1);
       const at = Math.max(0, Math.min(index, order.length));
       order.splice(at, 0, name);
-      const set = this.db.prepare("UPDATE sections SET position = ? WHERE name = ?");
+      const set = this.sql("UPDATE sections SET position = ? WHERE name = ?");
       for (const [position, section] of order.entries()) set.run(position, section);
       this.regroup("");
       return at;
-    })();
+    });
   }
 
   /**
@@ -235,8 +255,8 @@ export class MenuStore {
    * new position, or undefined when there is no such item.
    */
   setSection(name: string, section: string | null): number | undefined {
-    return this.db.transaction((): number | undefined => {
-      const row = this.db.prepare("SELECT section FROM meals WHERE name = ?").get(name) as
+    return this.atomically((): number | undefined => {
+      const row = this.sql("SELECT section FROM meals WHERE name = ?").get(name) as
         | { section: string | null }
         | undefined;
       if (!row) return undefined;
@@ -245,22 +265,22 @@ export class MenuStore {
         .prepare("UPDATE meals SET section = ?, position = (SELECT COUNT(*) FROM meals) WHERE name = ?")
         .run(section, name);
       return this.regroup(name);
-    })();
+    });
   }
 
   setSoldOut(name: string, state: SoldOut | null): boolean {
-    return this.db.prepare("UPDATE meals SET sold_out = ? WHERE name = ?").run(state, name).changes === 1;
+    return this.sql("UPDATE meals SET sold_out = ? WHERE name = ?").run(state, name).changes === 1;
   }
 
   /** The day started again: what was sold out for the day is available, in the menu and the trash. */
   endSoldOutToday(): number {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const changed = this.db
         .prepare("UPDATE meals SET sold_out = NULL WHERE sold_out = 'today'")
         .run().changes;
-      this.db.prepare("UPDATE trash SET sold_out = NULL WHERE sold_out = 'today'").run();
+      this.sql("UPDATE trash SET sold_out = NULL WHERE sold_out = 'today'").run();
       return changed;
-    })();
+    });
   }
 
   /** When the current day started (ms), as last noted. */
@@ -290,8 +310,8 @@ export class MenuStore {
     now: number,
     maxHistoryBytes = Number.POSITIVE_INFINITY,
   ): { position: number; trashId: number } | "full" | undefined {
-    return this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT ${columns}, position FROM meals WHERE name = ?`).get(name) as
+    return this.atomically(() => {
+      const row = this.sql(`SELECT ${columns}, position FROM meals WHERE name = ?`).get(name) as
         | MealRow
         | undefined;
       if (!row) return undefined;
@@ -302,10 +322,10 @@ export class MenuStore {
           `INSERT INTO trash (${columns}, position, deleted_at, bytes) VALUES (${bound}, @position, @deletedAt, @bytes)`,
         )
         .run({ ...pickItem(row), position: row.position, deletedAt: now, bytes });
-      this.db.prepare("DELETE FROM meals WHERE name = ?").run(name);
-      this.db.prepare("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
+      this.sql("DELETE FROM meals WHERE name = ?").run(name);
+      this.sql("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
       return { position: row.position, trashId: Number(trashed.lastInsertRowid) };
-    })();
+    });
   }
 
   /** Bytes the trash's entries and the versions are counted at (kept up to date by triggers). */
@@ -318,15 +338,13 @@ export class MenuStore {
 
   /** The trash, newest first. */
   trash(): TrashEntry[] {
-    return (this.db.prepare(`SELECT ${trashColumns} FROM trash ORDER BY id DESC`).all() as TrashEntry[]).map(
+    return (this.sql(`SELECT ${trashColumns} FROM trash ORDER BY id DESC`).all() as TrashEntry[]).map(
       (row) => ({ ...row }),
     );
   }
 
   trashEntry(id: number): TrashEntry | undefined {
-    const row = this.db.prepare(`SELECT ${trashColumns} FROM trash WHERE id = ?`).get(id) as
-      | TrashEntry
-      | undefined;
+    const row = this.sql(`SELECT ${trashColumns} FROM trash WHERE id = ?`).get(id) as TrashEntry | undefined;
     return row && { ...row };
   }
 
@@ -340,12 +358,12 @@ export class MenuStore {
 
   /** Drops trash entries deleted before `before` (ms); returns how many. */
   purgeTrash(before: number): number {
-    return this.db.prepare("DELETE FROM trash WHERE deleted_at < ?").run(before).changes;
+    return this.sql("DELETE FROM trash WHERE deleted_at < ?").run(before).changes;
   }
 
   /** Drops trash entries deleted at or after `since` (ms), as after a flood; returns how many. */
   forgetTrashSince(since: number): number {
-    return this.db.prepare("DELETE FROM trash WHERE deleted_at >= ?").run(since).changes;
+    return this.sql("DELETE FROM trash WHERE deleted_at >= ?").run(since).changes;
   }
 
   /** Every picture path the menu, the trash or a version refers to. */
@@ -358,10 +376,10 @@ export class MenuStore {
    * returns the new version's id, or undefined when none was needed.
    */
   saveVersion(reason: string, now: number): number | undefined {
-    return this.db.transaction((): number | undefined => {
+    return this.atomically((): number | undefined => {
       const items = JSON.stringify(this.list().map(pickItem));
       const digest = createHash("sha256").update(items).digest("hex");
-      const newest = this.db.prepare("SELECT digest FROM versions ORDER BY id DESC LIMIT 1").get() as
+      const newest = this.sql("SELECT digest FROM versions ORDER BY id DESC LIMIT 1").get() as
         | { digest: string }
         | undefined;
       if (newest?.digest === digest) return undefined;
@@ -381,7 +399,7 @@ export class MenuStore {
         )
         .run(id);
       return id;
-    })();
+    });
   }
 
   /** The versions, newest first. */
@@ -399,9 +417,7 @@ export class MenuStore {
 
   /** A version's items in their order, whole; undefined when there is no such version. */
   versionItems(id: number): Meal[] | undefined {
-    const row = this.db.prepare("SELECT items FROM versions WHERE id = ?").get(id) as
-      | { items: string }
-      | undefined;
+    const row = this.sql("SELECT items FROM versions WHERE id = ?").get(id) as { items: string } | undefined;
     if (!row) return undefined;
     // Read through the item model: a field added since the version was taken is none (null).
     return (JSON.parse(row.items) as Partial<Meal>[]).map((item) =>
@@ -411,64 +427,67 @@ export class MenuStore {
 
   /** Replaces the whole menu with these items, in this order. */
   replaceMenu(items: Meal[]): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM meals").run();
-      const insert = this.db.prepare(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`);
+    this.atomically(() => {
+      this.sql("DELETE FROM meals").run();
+      const insert = this.sql(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`);
       items.forEach((item, position) => {
         insert.run({ ...pickItem(item), position });
       });
-    })();
+    });
   }
 
   /** Drops versions taken before `before` (ms); returns how many. */
   purgeVersions(before: number): number {
-    return this.db.prepare("DELETE FROM versions WHERE taken_at < ?").run(before).changes;
+    return this.sql("DELETE FROM versions WHERE taken_at < ?").run(before).changes;
   }
 
-  /** Changes when another connection (the trash command) has committed since the last call. */
+  /**
+   * Changes when another connection (the trash command, a restore) has committed since the last
+   * call; this connection's own commits leave it as it is.
+   */
   dataVersion(): number {
-    return this.db.pragma("data_version", { simple: true }) as number;
+    return this.dataVersionQuery.get() as number;
   }
 
   /** A line for the open screens, left by the trash command for the running service. */
   addNotice(message: string): void {
-    this.db.prepare("INSERT INTO notices (message) VALUES (?)").run(message);
+    this.sql("INSERT INTO notices (message) VALUES (?)").run(message);
   }
 
   takeNotices(): string[] {
-    return this.db.transaction(() => {
-      const rows = this.db.prepare("SELECT message FROM notices ORDER BY id").all() as { message: string }[];
-      this.db.prepare("DELETE FROM notices").run();
+    return this.atomically(() => {
+      const rows = this.sql("SELECT message FROM notices ORDER BY id").all() as { message: string }[];
+      this.sql("DELETE FROM notices").run();
       return rows.map((row) => row.message);
-    })();
+    });
   }
 
   setPrice(name: string, price: string): boolean {
-    return this.db.prepare("UPDATE meals SET price = ? WHERE name = ?").run(price, name).changes === 1;
+    return this.sql("UPDATE meals SET price = ? WHERE name = ?").run(price, name).changes === 1;
   }
 
   /** Returns the picture path it replaced (null for none), or undefined when there is no such item. */
   setImage(name: string, image: string): string | null | undefined {
-    return this.db.transaction((): string | null | undefined => {
-      const row = this.db.prepare("SELECT image FROM meals WHERE name = ?").get(name) as
+    return this.atomically((): string | null | undefined => {
+      const row = this.sql("SELECT image FROM meals WHERE name = ?").get(name) as
         | Pick<Meal, "image">
         | undefined;
       if (!row) return undefined;
-      this.db.prepare("UPDATE meals SET image = ? WHERE name = ?").run(image, name);
+      this.sql("UPDATE meals SET image = ? WHERE name = ?").run(image, name);
       return row.image;
-    })();
+    });
   }
 
   /** Renames and/or sets the note in one step; "missing" / "taken" say why nothing changed. */
   rename(name: string, newName: string, description: string | null): "ok" | "missing" | "taken" {
-    return this.db.transaction((): "ok" | "missing" | "taken" => {
+    return this.atomically((): "ok" | "missing" | "taken" => {
       if (!this.has(name)) return "missing";
       if (newName !== name && this.has(newName)) return "taken";
       this.db
         .prepare("UPDATE meals SET name = ?, description = ? WHERE name = ?")
         .run(newName, description, name);
       return "ok";
-    })();
+    });
   }
 
   /** The time of the last change (ms), written in the change's own transaction; null before any. */
@@ -478,14 +497,12 @@ export class MenuStore {
 
   /** A number kept in the meta table, undefined while it was never written. */
   private metaNumber(key: string): number | undefined {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-      | { value: string }
-      | undefined;
+    const row = this.sql("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
     return row ? Number(row.value) : undefined;
   }
 
   markChanged(at: number): void {
-    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('updated_at', ?)").run(String(at));
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('updated_at', ?)").run(String(at));
   }
 
   /** For tables of other modules in the same file (the price history), so they share its transactions. */
@@ -495,21 +512,21 @@ export class MenuStore {
 
   /** Runs `fn` as one transaction (the store's own steps inside it become part of it). */
   atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   /** True once the store has had its first start (with or without demo items). */
   isSeeded(): boolean {
-    return this.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+    return this.sql("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
   }
 
   /** First start: the given items and the mark, in one transaction. */
   seed(items: Meal[]): void {
-    this.db.transaction(() => {
+    this.atomically(() => {
       for (const meal of items) this.append(meal);
-      this.db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('seeded', '1')").run();
+      this.sql("INSERT OR IGNORE INTO meta (key, value) VALUES ('seeded', '1')").run();
       this.markChanged(Date.now());
-    })();
+    });
   }
 
   close(): void {
