@@ -70,8 +70,12 @@ export class MenuRules {
   private readonly limits: Pick<Limits, "maxItems" | "maxMenuBytes" | "trashMaxMb">;
   private readonly now: () => number;
   private lastDeleteAt = Number.NEGATIVE_INFINITY;
-  /** The menu as sent, built once per change: every connection and broadcast shares it. */
-  private cached: { payload: MenuPayload; bytes: number } | undefined;
+  /**
+   * The menu as sent, built once per change: every connection and broadcast shares it. `seen` is
+   * the store's data version it was read at: another program's commit (the trash or backup
+   * command) changes that, and the menu is read again.
+   */
+  private cached: { payload: MenuPayload; bytes: number; seen: number } | undefined;
 
   constructor(
     private readonly store: MenuStore,
@@ -92,13 +96,40 @@ export class MenuRules {
   }
 
   private menu(): { payload: MenuPayload; bytes: number } {
-    if (!this.cached) {
-      const payload: MenuPayload = { menu: this.store.list().map(toWire) };
-      const sections = this.store.sections();
+    const seen = this.store.dataVersion();
+    if (this.cached?.seen !== seen) {
+      const [items, sections] = this.store.atomically(
+        () => [this.store.list(), this.store.sections()] as const,
+      );
+      const payload: MenuPayload = { menu: items.map(toWire) };
       if (sections.length > 0) payload.sections = sections.map((name) => ({ name }));
-      this.cached = { payload, bytes: wireBytes(payload) };
+      this.cached = { payload, bytes: wireBytes(payload), seen };
     }
     return this.cached;
+  }
+
+  /**
+   * After a change of one item that kept its place: that row is read again and put into the
+   * cached menu, instead of the whole menu. Unless another program committed meanwhile.
+   */
+  private refreshItem(name: string, newName = name): void {
+    const cached = this.cached;
+    if (!cached || cached.seen !== this.store.dataVersion()) return this.forgetMenu();
+    const at = cached.payload.menu.findIndex((item) => item.name === name);
+    const row = at < 0 ? undefined : this.store.get(newName);
+    if (!row) return this.forgetMenu();
+    const menu = cached.payload.menu.slice();
+    const before = menu[at]!;
+    menu[at] = toWire(row);
+    this.cached = {
+      payload: { ...cached.payload, menu },
+      bytes: cached.bytes + wireBytes(menu[at]) - wireBytes(before),
+      seen: cached.seen,
+    };
+  }
+
+  private forgetMenu(): void {
+    this.cached = undefined;
   }
 
   /** Refuses a change that would take the menu as sent past its byte cap by `grows` bytes. */
@@ -151,15 +182,17 @@ export class MenuRules {
     });
   }
 
-  private changed(message: string): void {
-    this.cached = undefined;
+  /** `item`: the one item changed, in place (its name before and after); else the menu is read again. */
+  private changed(message: string, item?: { name: string; newName?: string }): void {
+    if (item) this.refreshItem(item.name, item.newName);
+    else this.forgetMenu();
     this.options.afterCommit?.();
     for (const listener of this.listeners) listener(message);
   }
 
   /** The menu was changed by another program on the same database (the trash command). */
   changedOutside(notices: string[]): void {
-    this.cached = undefined;
+    this.forgetMenu();
     // The command may have dropped trash entries or versions, and with them a picture's last reference.
     this.options.onReferenceDropped?.();
     for (const message of notices.length > 0 ? notices : [trashMessages.updatedOutside]) {
@@ -374,7 +407,7 @@ export class MenuRules {
       return true;
     });
     if (!set) throw missing("update_price", name);
-    this.changed(messages.priceChanged(name, p.price as string));
+    this.changed(messages.priceChanged(name, p.price as string), { name });
   }
 
   updateName(payload: unknown, by = thisComputer): void {
@@ -415,8 +448,13 @@ export class MenuRules {
     );
     if (result === "missing") throw missing("update_name", name);
     if (result === "taken") throw new Refusal(messages.renameTaken(newName));
+    // A move to another section changes places: only a rename or a note stays where it was.
+    const inPlace = moves ? undefined : { name, newName: newName || name };
     if (renamed || note !== "") {
-      this.changed(renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name));
+      this.changed(
+        renamed ? messages.renamed(name, newName, note !== "") : messages.noteUpdated(name),
+        inPlace,
+      );
     } else {
       this.changed(section === null ? sectionMessages.itemOut(name) : sectionMessages.itemIn(name, section));
     }
@@ -436,6 +474,7 @@ export class MenuRules {
         : state === "today"
           ? soldOutMessages.soldOutToday(name)
           : soldOutMessages.soldOutIndefinite(name),
+      { name },
     );
   }
 
@@ -518,7 +557,7 @@ export class MenuRules {
   setPicture(name: string, image: string): boolean {
     const replaced = this.commit(() => this.store.setImage(name, image));
     if (replaced === undefined) return false;
-    this.changed(messages.pictureUploaded(name));
+    this.changed(messages.pictureUploaded(name), { name });
     if (replaced !== null && replaced !== image) this.options.onReferenceDropped?.();
     return true;
   }
