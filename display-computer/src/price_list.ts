@@ -226,10 +226,17 @@ export function registerPriceList(app: FastifyInstance, options: PriceListOption
   const listeners = new Set<ServerResponse>();
   const send = (response: ServerResponse, version: string) => response.write(`data: ${version}\n\n`);
 
+  let announcing = false;
   options.rules.onChange(() => {
     page = undefined;
-    const { version } = current();
-    for (const response of listeners) send(response, version);
+    // Made again when asked for; with pages following, once this turn's frames to the screens are out.
+    if (listeners.size === 0 || announcing) return;
+    announcing = true;
+    setImmediate(() => {
+      announcing = false;
+      const { version } = current();
+      for (const response of listeners) send(response, version);
+    });
   });
   const keepAlive = setInterval(() => {
     for (const response of listeners) response.write(": \n\n");
