@@ -155,7 +155,8 @@ export class EditAccess {
   }
 }
 
-const editEvents: Record<ClientEvent, true> = {
+/** Which events need edit rights: every new event must say. */
+const editEvents: Record<ClientEvent, boolean> = {
   add_meal: true,
   delete_meal: true,
   insert_meal: true,
@@ -170,6 +171,8 @@ const editEvents: Record<ClientEvent, true> = {
   move_section: true,
   // Not an edit, but it names who changed what: staff only.
   price_history: true,
+  // How the client reads the menu: a guest gets the menu too.
+  use_features: false,
 };
 
 /**
@@ -188,7 +191,8 @@ export function gateMenuSocket(
     let logged = false;
     socket.use((packet, next) => {
       const event = String(packet[0]);
-      if (!Object.hasOwn(editEvents, event) || access.mayEdit(rights)) return next();
+      if (!Object.hasOwn(editEvents, event) || !editEvents[event as ClientEvent] || access.mayEdit(rights))
+        return next();
       if (!logged) {
         logged = true;
         refusals(

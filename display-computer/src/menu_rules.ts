@@ -114,10 +114,15 @@ export class MenuRules {
    */
   private refreshItem(name: string, newName = name): void {
     const cached = this.cached;
-    if (!cached || cached.seen !== this.store.dataVersion()) return this.forgetMenu();
-    const at = cached.payload.menu.findIndex((item) => item.name === name);
+    const at =
+      cached?.seen === this.store.dataVersion()
+        ? cached.payload.menu.findIndex((item) => item.name === name)
+        : -1;
     const row = at < 0 ? undefined : this.store.get(newName);
-    if (!row) return this.forgetMenu();
+    if (!cached || !row) {
+      this.forgetMenu();
+      return;
+    }
     const menu = cached.payload.menu.slice();
     const before = menu[at]!;
     menu[at] = toWire(row);

@@ -3,7 +3,9 @@ import {
   boardRole,
   type ClientEvent,
   type ClientToServerEvents,
+  isMap,
   knownFeatures,
+  type MenuPayload,
   maxPriceHistoryAnswer,
   type ServerToClientEvents,
   type Unchecked,
@@ -18,18 +20,23 @@ import type { PriceHistory } from "./price_history";
 export type MenuServer = Server<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
 type MenuClient = Socket<Unchecked<ClientToServerEvents>, ServerToClientEvents>;
 
+/** The clients that asked for "menu_message": each change reaches them as one `menu_updated`. */
+export const menuMessageRoom = "feature:menu_message";
+
 /**
  * A refusal as its sender gets it: the menu as it stands (`menu_updated`), then the `message`, as
- * a change looks, so a screen that drew the edit ahead of the answer draws the menu back. The menu
- * goes at most once a second to one client (then once more at the second's end): a refusal must
- * not turn a few bytes in into a whole menu out each time.
+ * a change looks, so a screen that drew the edit ahead of the answer draws the menu back (one
+ * frame with both for a client in `menuMessageRoom`). The menu goes at most once a second to one
+ * client (then once more at the second's end): a refusal must not turn a few bytes in into a
+ * whole menu out each time.
  */
 export function refusalAnswers(rules: Pick<MenuRules, "menuPayload">) {
   const state = new WeakMap<Socket, { until: number; owed: boolean }>();
-  const sendMenu = (socket: Socket) => {
+  const sendMenu = (socket: Socket, message?: string) => {
     const entry = { until: Date.now() + 1000, owed: false };
     state.set(socket, entry);
-    socket.emit("menu_updated", rules.menuPayload());
+    const payload = rules.menuPayload();
+    socket.emit("menu_updated", message === undefined ? payload : { ...payload, message });
     setTimeout(() => {
       if (state.get(socket) !== entry) return;
       state.delete(socket);
@@ -38,6 +45,10 @@ export function refusalAnswers(rules: Pick<MenuRules, "menuPayload">) {
   };
   return (socket: Socket, message: string) => {
     const entry = state.get(socket);
+    if (!entry && socket.rooms.has(menuMessageRoom)) {
+      sendMenu(socket, message);
+      return;
+    }
     if (entry) entry.owed = true;
     else sendMenu(socket);
     socket.emit("message", { message });
@@ -45,9 +56,26 @@ export function refusalAnswers(rules: Pick<MenuRules, "menuPayload">) {
 }
 
 /**
+ * A committed change to everyone: one `menu_updated` with the message to the clients that asked
+ * for it, the base protocol's two frames to the others. Each group's frames are encoded once; a
+ * group with nobody in it costs nothing.
+ */
+function broadcastChange(io: MenuServer, payload: MenuPayload, message: string): void {
+  const namespace = io.of("/");
+  const readers = namespace.adapter.rooms.get(menuMessageRoom)?.size ?? 0;
+  if (readers > 0) io.to(menuMessageRoom).emit("menu_updated", { ...payload, message });
+  if (readers < namespace.sockets.size) {
+    const others = io.except(menuMessageRoom);
+    others.emit("menu_updated", payload);
+    others.emit("message", { message });
+  }
+}
+
+/**
  * The Socket.IO side of the menu: each client gets the menu when it connects, its events go to
  * the menu rules, refusals go back to the sender alone (and to the log), and every committed
- * change goes to everyone as `menu_updated` and a `message`.
+ * change goes to everyone as `menu_updated` and a `message` (one frame with both to those that
+ * asked for "menu_message").
  */
 export interface MenuSocketOptions {
   /** Who a connection's changes are recorded as in the price history. */
@@ -67,8 +95,7 @@ export function wireMenuSocket(
 
   rules.onChange((message) => {
     log(`changed: ${logValue(message, 120)}`);
-    io.emit("menu_updated", rules.menuPayload());
-    io.emit("message", { message });
+    broadcastChange(io, rules.menuPayload(), message);
   });
 
   const republish = () => {
@@ -87,7 +114,21 @@ export function wireMenuSocket(
     // Once per connection: a phone's name does not change while it is connected.
     const by = options.editorOf?.(socket.request);
 
-    const handlers: { [E in ClientEvent]: (payload: unknown, drop: PendingDrop | undefined) => void } = {
+    // Taken up as it passes, not a tick later as handlers run: a refusal that the edit-rights gate
+    // answers at once for an event right behind it already goes out as one frame. Not an edit: it
+    // is never refused, nor counts as the event between a drag's two halves.
+    socket.use(([event, payload], next) => {
+      if (
+        event === "use_features" &&
+        isMap(payload) &&
+        Array.isArray(payload.features) &&
+        payload.features.includes("menu_message")
+      )
+        void socket.join(menuMessageRoom);
+      next();
+    });
+    type EditEvent = Exclude<ClientEvent, "use_features">;
+    const handlers: { [E in EditEvent]: (payload: unknown, drop: PendingDrop | undefined) => void } = {
       add_meal: (p) => rules.addMeal(p, by),
       delete_meal: (p) => drops.set(socket, rules.deleteMeal(p)),
       insert_meal: (p, drop) => rules.insertMeal(p, drop, by),
@@ -108,7 +149,7 @@ export function wireMenuSocket(
         socket.emit("price_history", { meal_name: name, changes });
       },
     };
-    for (const event of Object.keys(handlers) as ClientEvent[]) {
+    for (const event of Object.keys(handlers) as EditEvent[]) {
       socket.on(event, (...args: unknown[]) => {
         // Only a delete_meal right before an insert_meal counts as the first half of a drop.
         const drop = drops.get(socket);

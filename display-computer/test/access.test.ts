@@ -485,6 +485,17 @@ describe.skipIf(lan === undefined)("a guest on the café's network, unpaired", (
     await expect.poll(() => phone.frames.some((f) => f.includes("Eklendi: Tost."))).toBe(true);
   });
 
+  it("may take up the one-frame answers: not an edit, so not refused", async () => {
+    const running = await start();
+    const guest = await rawClient(running.remote);
+    guest.ws.send(eventFrame("use_features", { features: ["menu_message"] }));
+    guest.ws.send(eventFrame("delete_meal", { meal_name: "A" }));
+    await expect.poll(() => guest.frames.filter((f) => f.startsWith("42")).length).toBe(4);
+    const answer = JSON.parse(guest.frames.filter((f) => f.startsWith("42"))[3]!.slice(2));
+    expect(answer[0]).toBe("menu_updated");
+    expect(answer[1].message).toBe(messages.notPaired("delete_meal"));
+  });
+
   it("a binary event's header closes the link before its attachments are waited for", async () => {
     const running = await start();
     const guest = await rawClient(running.remote);

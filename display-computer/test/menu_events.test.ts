@@ -17,7 +17,9 @@ describe("on connection", () => {
       { name: "C", price: "30.00" },
     ]);
     expect(peer.received.map((r) => r.event)).toEqual(["features", "menu_response", "message"]);
-    expect(peer.received[0]!.payload).toEqual({ features: ["sections", "sold_out", "price_history"] });
+    expect(peer.received[0]!.payload).toEqual({
+      features: ["sections", "sold_out", "price_history", "menu_message"],
+    });
     expect(peer.received[2]!.payload).toEqual({
       message: "Bağlandı: menüde 3 ürün var.",
     });

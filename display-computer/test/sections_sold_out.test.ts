@@ -50,7 +50,7 @@ describe("a client that sends only base events", () => {
   it("is greeted as before, with the features first, which it need not read", async () => {
     const { greeting } = await join();
     expect(greeting).toEqual([
-      '42["features",{"features":["sections","sold_out","price_history"]}]',
+      '42["features",{"features":["sections","sold_out","price_history","menu_message"]}]',
       '42["menu_response",{"menu":[{"name":"A","price":"10.00","description":"not A"},{"name":"B","price":"20.00"},{"name":"C","price":"30.00"}]}]',
       '42["message",{"message":"Bağlandı: menüde 3 ürün var."}]',
     ]);

@@ -25,7 +25,7 @@ export interface MenuPayload {
  * `features` event; a client offers a feature's controls, and sends its events and keys, only
  * after the display computer announced it. Names a client does not know are ignored.
  */
-export const knownFeatures = ["sections", "sold_out", "price_history"] as const;
+export const knownFeatures = ["sections", "sold_out", "price_history", "menu_message"] as const;
 export type Feature = (typeof knownFeatures)[number];
 
 export interface FeaturesPayload {
@@ -34,6 +34,20 @@ export interface FeaturesPayload {
 
 export interface MessagePayload {
   message: string;
+}
+
+/**
+ * A changed menu. "menu_message": to a client that asked for it with `use_features`, the change's
+ * `message` comes in the same frame, and no `message` frame follows; without it, as in the base
+ * protocol, the menu alone.
+ */
+export interface MenuUpdatedPayload extends MenuPayload {
+  message?: string;
+}
+
+/** What a client takes up of what the display computer announced, once per connection. */
+export interface UseFeaturesPayload {
+  features: Feature[];
 }
 
 export interface AddMealPayload {
@@ -103,6 +117,8 @@ export interface ClientToServerEvents {
   move_section: (payload: MoveSectionPayload) => void;
   /** Not in the base protocol: asked only of a display computer that announces it. */
   price_history: (payload: PriceHistoryRequest) => void;
+  /** Not in the base protocol: sent only after the `features` announcement named one of them. */
+  use_features: (payload: UseFeaturesPayload) => void;
 }
 
 /** The events of the base protocol; the others belong to a feature and go only to a display computer that announced it. */
@@ -119,7 +135,7 @@ export interface ServerToClientEvents {
   /** First on every connection, before menu_response: the features beyond the base protocol. */
   features: (payload: FeaturesPayload) => void;
   menu_response: (payload: MenuPayload) => void;
-  menu_updated: (payload: MenuPayload) => void;
+  menu_updated: (payload: MenuUpdatedPayload) => void;
   message: (payload: MessagePayload) => void;
   /** Only to board pages: draw the menu again from scratch. */
   board_refresh: (payload: MenuPayload) => void;
