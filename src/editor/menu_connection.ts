@@ -131,6 +131,8 @@ export class _EditorPageState {
   private readonly createSocket: (url: string) => MenuSocket;
   private readonly url: string;
   private session: Session | undefined = undefined;
+  /** Whether this connection took up "menu_message" already: once per connection. */
+  private tookUpMenuMessage = false;
 
   constructor(options: EditorPageStateOptions = {}) {
     this.createSocket = options.createSocket ?? createMenuSocket;
@@ -241,15 +243,27 @@ export class _EditorPageState {
     }
     this.menu = read.menu;
     this.sections = readSections(payload);
+    // "menu_message": the change's message comes in the same frame, and one snapshot holds both.
+    // Anything but text there is no message; the menu still counts.
+    const message = isMap(payload) && typeof payload.message === "string" ? payload.message : undefined;
+    if (message !== undefined) this.mesaj = message;
     this.pushSnapshot();
+    if (message?.endsWith(notPairedReason)) this.onPairingGone?.();
   }
 
   private onFeatures(payload: unknown): void {
     debugLogValue("on features: ", payload);
-    this.publish({ features: readFeatures(payload) });
+    const features = readFeatures(payload);
+    this.publish({ features });
+    // Asked only of a display computer that announced it: a base-protocol one never sees the event.
+    if (features.includes("menu_message") && !this.tookUpMenuMessage) {
+      this.tookUpMenuMessage = true;
+      this.socket?.emit("use_features", { features: ["menu_message"] });
+    }
   }
 
   private onLinkLost(): void {
+    this.tookUpMenuMessage = false;
     // The announcement holds for one connection; the next one announces again (or not).
     this.publish({ displayUnreachable: true, features: [] });
   }
