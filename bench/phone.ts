@@ -236,18 +236,22 @@ const settle = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) 
 
 // ---------------------------------------------------------------- the four measures
 
-/** update_price -> menu_updated at a Node client of the same display computer: its own share. */
+/**
+ * update_price -> menu_updated at a Node client of the same display computer: its own share. The
+ * first turns of a fresh process run cold code; a service runs for days, so they are left out.
+ */
 async function serviceTurn(url: string, name: string): Promise<number[]> {
   const client = io(url, { transports: ["websocket"], forceNew: true });
+  const warm = 10;
   try {
     await new Promise<void>((done) => client.once("menu_response", () => done()));
     const turns: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < warm + 20; i++) {
       const started = performance.now();
       const answered = new Promise<void>((done) => client.once("menu_updated", () => done()));
       client.emit("update_price", { meal_name: name, price: `${(800 + i).toFixed(2)}` });
       await answered;
-      turns.push(performance.now() - started);
+      if (i >= warm) turns.push(performance.now() - started);
     }
     return turns;
   } finally {

@@ -8,7 +8,10 @@ import { closeSync, fdatasyncSync, openSync, writeSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MenuRules } from "@velto/display-computer/menu_rules";
+import { PriceHistory } from "@velto/display-computer/price_history";
 import { startDisplayComputer } from "@velto/display-computer/server";
+import { MenuStore } from "@velto/display-computer/store";
 import { emptyRecord } from "@velto/protocol";
 import Database from "better-sqlite3";
 import { io } from "socket.io-client";
@@ -73,6 +76,20 @@ try {
   );
   console.log(summary("update_price -> menu_updated (the turn)", base));
   console.log(summary("  the same, the client took up menu_message", oneFrame));
+  // The rules' own step on the same file: checks, the one transaction (price, history row, time
+  // of the change) and the menu as sent, without Socket.IO.
+  const store = new MenuStore(join(dataDir, "menu.sqlite"));
+  const rules = new MenuRules(store, { history: new PriceHistory(store.connection) });
+  rules.onChange(() => rules.menuPayload());
+  console.log(
+    summary(
+      "  of which the rules: check, commit, menu",
+      timed(runs + 20, (i) =>
+        rules.updatePrice({ meal_name: seed[1]!.name, price: `${(700 + (i % 100)).toFixed(2)}` }),
+      ).slice(20),
+    ),
+  );
+  store.close();
 
   const fd = openSync(join(dataDir, "sync-probe"), "w");
   const block = Buffer.alloc(4096, 1);
