@@ -61,7 +61,20 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * VELTO_RUNTIME=preact builds the app on preact/compat instead of React (for the phone bench's A/B,
+ * `BENCH_AB=preact`); the app itself is written for React.
+ */
+const preactAliases = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+];
+
 export default defineConfig(() => ({
+  resolve: process.env.VELTO_RUNTIME === "preact" ? { alias: preactAliases } : {},
   plugins: [
     react(),
     preloadFirstScreen(),
