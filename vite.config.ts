@@ -38,7 +38,7 @@ function preloadFirstScreen(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
         const entry = chunks.find((c) => c.isEntry);
         const first = chunks.filter((c) =>
-          ["/src/shell/runtime.ts", "/src/first_screen.tsx"].some((m) => c.facadeModuleId?.endsWith(m)),
+          ["/react-dom/client.js", "/src/first_screen.tsx"].some((m) => c.facadeModuleId?.endsWith(m)),
         );
         if (!entry || first.length === 0) return [];
         const have = new Set([entry.fileName, ...entry.imports]);

@@ -21,7 +21,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * first, in a task of its own, so what the socket receives meanwhile is read between the two.
  */
 export const loadFirstScreen = () =>
-  import("./shell/runtime").then(nextTask).then(() => import("./first_screen"));
+  import("react-dom/client").then(nextTask).then(() => import("./first_screen"));
 
 export function main(): void {
   const root = document.getElementById("root");
