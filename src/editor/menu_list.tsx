@@ -261,7 +261,8 @@ export const MenuList = memo(function MenuList({
       const box = entry?.borderBoxSize?.[0];
       return box ? Math.round(box.blockSize) : estimateSize(Number(el.getAttribute("data-index")));
     },
-    overscan: 4,
+    // The first list draws only what shows; the rows beyond the screen come once it is painted.
+    overscan: attached ? 4 : 0,
     // The list fills the screen below the app bar: with that size known, the first render draws
     // the rows at once instead of measuring an empty list and drawing it again.
     initialRect: initialListRect(),
