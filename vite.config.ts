@@ -23,8 +23,9 @@ export function resolveServerBaseUrl(value: string | undefined): string {
 export const precompressed = /\.(js|css|html|svg|json|webmanifest)$/;
 
 /**
- * The first screen's chunk is imported by the entry once the link is connecting; the page asks for
- * it (and what it imports) at once, beside the entry, so it is not fetched only after the entry ran.
+ * The first screen's chunk (and the runtime's, evaluated before it) is imported by the entry once
+ * the link is connecting; the page asks for them (and what they import) at once, beside the entry,
+ * so they are not fetched only after the entry ran.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -36,8 +37,10 @@ function preloadFirstScreen(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
         const entry = chunks.find((c) => c.isEntry);
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith("/src/first_screen.tsx"));
-        if (!entry || !first) return [];
+        const first = chunks.filter((c) =>
+          ["/react-dom/client.js", "/src/first_screen.tsx"].some((m) => c.facadeModuleId?.endsWith(m)),
+        );
+        if (!entry || first.length === 0) return [];
         const have = new Set([entry.fileName, ...entry.imports]);
         const files: string[] = [];
         const visit = (fileName: string) => {
@@ -47,7 +50,7 @@ function preloadFirstScreen(): Plugin {
           const chunk = bundle[fileName];
           if (chunk?.type === "chunk") for (const f of chunk.imports) visit(f);
         };
-        visit(first.fileName);
+        for (const chunk of first) visit(chunk.fileName);
         return files.map((f) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
@@ -58,7 +61,20 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/**
+ * VELTO_RUNTIME=preact builds the app on preact/compat instead of React (for the phone bench's A/B,
+ * `BENCH_AB=preact`); the app itself is written for React.
+ */
+const preactAliases = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+];
+
 export default defineConfig(() => ({
+  resolve: process.env.VELTO_RUNTIME === "preact" ? { alias: preactAliases } : {},
   plugins: [
     react(),
     preloadFirstScreen(),

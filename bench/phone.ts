@@ -16,12 +16,16 @@
 // E2E_REUSE_BUILD=1 skips the build when one is there; BENCH_ONLY=tap,updated,cold,board picks
 // measures. The display computer listens on E2E_PORT; the echo, plain-page and board servers on
 // BENCH_PORT (default E2E_PORT + 100) and the two after it, so runs side by side can be kept apart.
+// BENCH_AB=preact measures a second build beside this one, with React replaced by preact/compat
+// (VELTO_RUNTIME=preact at build time); BENCH_AB=<folder> takes a build made elsewhere (another
+// branch's, say) for DISPLAY_URL=http://127.0.0.1:<BENCH_PORT + 3>, where its display computer
+// listens. Cold starts alternate between the two builds within each run.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { emptyRecord } from "@velto/protocol";
 import { upload } from "@velto/testing/fixtures";
@@ -34,7 +38,7 @@ process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browse
 const harness = await import("../e2e/harness");
 const { startDisplayComputer } = await import("@velto/display-computer/server");
 const benchPort = Number(process.env.BENCH_PORT || harness.e2ePort + 100);
-const ports = { echo: benchPort, plain: benchPort + 1, board: benchPort + 2 };
+const ports = { echo: benchPort, plain: benchPort + 1, board: benchPort + 2, ab: benchPort + 3 };
 
 const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Math.max(10, Number(runsArg ?? 10));
@@ -156,12 +160,20 @@ async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): 
 
 // ---------------------------------------------------------------- set-up
 
-async function withDisplay<T>(menu: Meal[], work: (url: string) => Promise<T>): Promise<T> {
+/** A build under test: this worktree's, and the one BENCH_AB names. */
+interface Build {
+  name: string;
+  dir: string;
+  /** The port its display computer listens on, as the build was made for. */
+  port: number;
+}
+
+async function withDisplay<T>(app: Build, menu: Meal[], work: (url: string) => Promise<T>): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-"));
   const display = await startDisplayComputer({
-    port: harness.e2ePort,
+    port: app.port,
     dataDir,
-    appDir: harness.appDir,
+    appDir: app.dir,
     seed: menu.map((m) => ({ ...emptyRecord(), ...m })),
     log: () => {},
   });
@@ -271,9 +283,9 @@ interface Sample {
 
 let serviceTurns: number[] = [];
 
-async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
+async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
   const menu = menuOf(200);
-  return withDisplay(menu, async (url) => {
+  return withDisplay(app, menu, async (url) => {
     const { context, page, cdp } = await newPhone(browser);
     try {
       await page.addInitScript({ content: paintedProbe });
@@ -334,9 +346,15 @@ async function tapSave(browser: Browser, rate: number, echoUrl: string): Promise
   });
 }
 
-async function menuUpdated(browser: Browser, rate: number, size: number, echoUrl: string): Promise<Sample[]> {
+async function menuUpdated(
+  app: Build,
+  browser: Browser,
+  rate: number,
+  size: number,
+  echoUrl: string,
+): Promise<Sample[]> {
   const menu = menuOf(size);
-  return withDisplay(menu, async (url) => {
+  return withDisplay(app, menu, async (url) => {
     const { context, page, cdp } = await newPhone(browser);
     const sender = io(url, { transports: ["websocket"], forceNew: true });
     try {
@@ -458,21 +476,38 @@ async function coldStart(
   }
 }
 
-async function coldStarts(browser: Browser, rate: number): Promise<ColdSample[]> {
+/** Cold starts of each build, alternating within every run, each beside the plain page. */
+async function coldStarts(apps: Build[], browser: Browser, rate: number): Promise<ColdSample[][]> {
   const menu = menuOf(200);
   const plain = await startPlainPage(menu);
+  // Every build's display computer stays up for the whole measure, as one would for a single build.
+  const urls: string[] = [];
+  const closers: (() => void)[] = [];
+  const servers = apps.map(
+    (app, i) =>
+      new Promise<void>((ready, fail) => {
+        withDisplay(app, menu, (url) => {
+          urls[i] = url;
+          ready();
+          return new Promise<void>((close) => closers.push(close));
+        }).catch(fail);
+      }),
+  );
   try {
-    return await withDisplay(menu, async (url) => {
-      const samples: ColdSample[] = [];
-      for (let run = 0; run < warmups + runs; run++) {
+    await Promise.all(servers);
+    const samples: ColdSample[][] = apps.map(() => []);
+    for (let run = 0; run < warmups + runs; run++) {
+      // Each run starts with another build, so none always follows the plain page.
+      for (const i of apps.map((_, k) => (k + run) % apps.length)) {
         const floor = await coldStart(browser, rate, plain.url);
-        const app = await coldStart(browser, rate, `${url}/`);
-        if (run >= warmups) samples.push({ ...app, floorMs: floor.ms, floorBytes: floor.bytes });
-        progress(`cold ${run}: ${app.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`);
+        const sample = await coldStart(browser, rate, `${urls[i]}/`);
+        if (run >= warmups) samples[i]!.push({ ...sample, floorMs: floor.ms, floorBytes: floor.bytes });
+        progress(`cold ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`);
       }
-      return samples;
-    });
+    }
+    return samples;
   } finally {
+    for (const close of closers) close();
     await plain.close();
   }
 }
@@ -587,14 +622,14 @@ function row(label: string, samples: Sample[], goal: string): number {
 }
 
 /** Builds the app as the browser tests do, and keeps the gzipped sizes that the build reports. */
-function build(): Map<string, number> {
+function build(outDir: string, url: string, env: Record<string, string> = {}): Map<string, number> {
   const reported = new Map<string, number>();
-  if (process.env.E2E_REUSE_BUILD === "1" && existsSync(join(harness.appDir, "index.html"))) return reported;
-  console.log("building the app ...");
+  if (process.env.E2E_REUSE_BUILD === "1" && existsSync(join(outDir, "index.html"))) return reported;
+  console.log(`building the app into ${outDir} ...`);
   const vite = join(harness.repoRoot, "node_modules", "vite", "bin", "vite.js");
-  const out = spawnSync(process.execPath, [vite, "build", "--outDir", harness.appDir, "--emptyOutDir"], {
+  const out = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
     cwd: harness.repoRoot,
-    env: { ...process.env, DISPLAY_URL: harness.displayUrl },
+    env: { ...process.env, DISPLAY_URL: url, ...env },
     encoding: "utf8",
   });
   if (out.status !== 0) throw new Error(`build failed:\n${out.stdout}\n${out.stderr}`);
@@ -606,90 +641,127 @@ function build(): Map<string, number> {
 }
 
 /** Gzipped size of each script, as the build reported it (zlib's where the build was reused). */
-function firstLoadGzip(scripts: string[], reported: Map<string, number>) {
+function firstLoadGzip(dir: string, scripts: string[], reported: Map<string, number>) {
   return scripts.map((path) => ({
     file: path,
-    gz: reported.get(path) ?? gzipSync(readFileSync(join(harness.appDir, path))).length,
+    gz: reported.get(path) ?? gzipSync(readFileSync(join(dir, path))).length,
     byBuild: reported.has(path),
   }));
 }
 
-const reported = build();
+/** This worktree's build, and the second one that BENCH_AB asks for. */
+function builds(): { apps: Build[]; reported: Map<string, number>[] } {
+  const apps: Build[] = [{ name: "app", dir: harness.appDir, port: harness.e2ePort }];
+  const reported = [build(harness.appDir, harness.displayUrl)];
+  const ab = process.env.BENCH_AB;
+  if (!ab) return { apps, reported };
+  const abUrl = `http://127.0.0.1:${ports.ab}`;
+  if (ab === "preact") {
+    const dir = join(harness.repoRoot, ".tmp", `bench-preact-${ports.ab}`);
+    apps.push({ name: "preact", dir, port: ports.ab });
+    reported.push(build(dir, abUrl, { VELTO_RUNTIME: "preact" }));
+  } else {
+    if (!existsSync(join(ab, "index.html"))) throw new Error(`BENCH_AB: no built app in ${ab}`);
+    apps.push({ name: basename(ab), dir: ab, port: ports.ab });
+    reported.push(new Map());
+  }
+  return { apps, reported };
+}
+
+const { apps, reported } = builds();
 const browser = await harness.launchChromium();
 const echo = await startEcho();
+// With a second build, each row names the build it measured.
+const named = (label: string, app: Build) => (apps.length > 1 ? `${label} [${app.name}]` : label);
 try {
   console.log(
     `Pixel 7 (${phone.viewport.width}×${phone.viewport.height} @${phone.deviceScaleFactor}), ${runs} runs after ${warmups} warm-ups; ms min / median / max`,
   );
   console.log(`${"measure".padEnd(36)} ${"time".padEnd(20)}   ${"floor".padEnd(20)}    ratio   task    goal`);
-  let firstScripts: string[] = [];
+  const firstScripts: string[][] = apps.map(() => []);
   for (const rate of throttles) {
     console.log(`-- CPU ${rate}×`);
     if (wanted("tap")) {
-      const taps = await tapSave(browser, rate, echo.url);
-      row(`tap "Kaydet" -> painted, 200`, taps, "ratio <= 5 at 4×");
-      const part = (i: number) => taps.map((t) => t.parts![i]!);
-      line(
-        "  tap -> update_price sent",
-        part(0).map((x, i) => x + part(1)[i]!),
-        undefined,
-        undefined,
-        "",
-      );
-      line(
-        "  sent -> menu_updated arrives",
-        part(2),
-        taps.map((t) => t.roundTripMs!),
-        undefined,
-        "floor: echo round trip",
-      );
-      line(
-        "  the display computer's own turn",
-        serviceTurns,
-        undefined,
-        undefined,
-        "median <= 3 ms (Node client)",
-      );
-      line("  arrives -> price in DOM", part(3), undefined, undefined, "");
-      line("  in DOM -> painted", part(4), undefined, undefined, "");
+      for (const app of apps) {
+        const taps = await tapSave(app, browser, rate, echo.url);
+        row(named(`tap "Kaydet" -> painted, 200`, app), taps, "ratio <= 5 at 4×");
+        const part = (i: number) => taps.map((t) => t.parts![i]!);
+        line(
+          "  tap -> update_price sent",
+          part(0).map((x, i) => x + part(1)[i]!),
+          undefined,
+          undefined,
+          "",
+        );
+        line(
+          "  sent -> menu_updated arrives",
+          part(2),
+          taps.map((t) => t.roundTripMs!),
+          undefined,
+          "floor: echo round trip",
+        );
+        line(
+          "  the display computer's own turn",
+          serviceTurns,
+          undefined,
+          undefined,
+          "median <= 3 ms (Node client)",
+        );
+        line("  arrives -> price in DOM", part(3), undefined, undefined, "");
+        line("  in DOM -> painted", part(4), undefined, undefined, "");
+      }
     }
     if (wanted("cold")) {
-      const cold = await coldStarts(browser, rate);
-      row("cold start -> first painted list, 200", cold, "ratio <= 1.5, no task > 100 ms at 4×");
-      const bytes = cold.map((c) => c.bytes);
-      line(
-        "  bytes at cold start (kB)",
-        bytes.map((b) => b / 1000),
-        cold.map((c) => c.floorBytes / 1000),
-        undefined,
-        "<= 150 KB; floor: the list's HTML",
-      );
-      console.log(`${"    of which JavaScript".padEnd(36)} ${kb(median(cold.map((c) => c.jsBytes)))}`);
-      firstScripts = cold[0]!.firstScripts;
+      const colds = await coldStarts(apps, browser, rate);
+      apps.forEach((app, i) => {
+        const cold = colds[i]!;
+        row(
+          named("cold start -> first painted list, 200", app),
+          cold,
+          "ratio <= 1.5, no task > 100 ms at 4×",
+        );
+        const bytes = cold.map((c) => c.bytes);
+        line(
+          "  bytes at cold start (kB)",
+          bytes.map((b) => b / 1000),
+          cold.map((c) => c.floorBytes / 1000),
+          undefined,
+          "<= 150 KB; floor: the list's HTML",
+        );
+        console.log(`${"    of which JavaScript".padEnd(36)} ${kb(median(cold.map((c) => c.jsBytes)))}`);
+        firstScripts[i] = cold[0]!.firstScripts;
+      });
+      if (apps.length > 1) {
+        const [a, b] = colds.map((c) => median(c.map((s) => s.ms)));
+        console.log(`${"  cold start, second ÷ first".padEnd(36)} ${(b! / a!).toFixed(2)}`);
+      }
     }
     if (wanted("updated")) {
-      const m20 = row(
-        "menu_updated -> painted, 20",
-        await menuUpdated(browser, rate, 20, echo.url),
-        "no task > 50 ms at 4×",
-      );
-      const m2000 = row(
-        "menu_updated -> painted, 2,000",
-        await menuUpdated(browser, rate, 2000, echo.url),
-        "no task > 50 ms at 4×",
-      );
-      console.log(`${"  2,000 ÷ 20".padEnd(36)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+      for (const app of apps) {
+        const m20 = row(
+          named("menu_updated -> painted, 20", app),
+          await menuUpdated(app, browser, rate, 20, echo.url),
+          "no task > 50 ms at 4×",
+        );
+        const m2000 = row(
+          named("menu_updated -> painted, 2,000", app),
+          await menuUpdated(app, browser, rate, 2000, echo.url),
+          "no task > 50 ms at 4×",
+        );
+        console.log(`${"  2,000 ÷ 20".padEnd(36)} ${(m2000 / m20).toFixed(2)}   (goal <= 1.2 at 4×)`);
+      }
     }
     if (wanted("board"))
       row("board, 150-item edit -> painted", await boardEdits(browser, rate), "no task > 50 ms at 4×");
   }
-  if (firstScripts.length > 0) {
-    const gz = firstLoadGzip(firstScripts, reported);
+  apps.forEach((app, i) => {
+    if (firstScripts[i]!.length === 0) return;
+    const gz = firstLoadGzip(app.dir, firstScripts[i]!, reported[i]!);
     console.log(
-      `first-load JavaScript (fetched before the first list), gzipped: ${kb(gz.reduce((n, f) => n + f.gz, 0))} (goal <= 149.7 kB)`,
+      `${named("first-load JavaScript (fetched before the first list), gzipped", app)}: ${kb(gz.reduce((n, f) => n + f.gz, 0))} (goal <= 149.7 kB)`,
     );
     for (const f of gz) console.log(`  ${f.file.padEnd(44)} ${kb(f.gz)}${f.byBuild ? "" : " (zlib)"}`);
-  }
+  });
 } finally {
   await echo.close();
   await browser.close();

@@ -97,6 +97,53 @@ test("long-press drags reorder: A to between B and C, then C to the top", async 
   expect(phone!.errors).toEqual([]);
 });
 
+test("a long press made before the drag library has arrived still drags, and no row is drawn anew", async () => {
+  const editor = await openEditor();
+  const page = phone!.page;
+  // The drag library is a chunk the list asks for after its first paint: held back here.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/assets\/row_drag-[^/]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await editor.showsTitles(["1- Ayran", "2- Börek", "3- Çay"], 20_000);
+  await expect.poll(() => asked).toBe(true);
+  const mark = () =>
+    page.getByTestId("menu-row").evaluateAll((rows) =>
+      rows.forEach((row, i) => {
+        (row as HTMLElement & { mark?: number }).mark = i;
+      }),
+    );
+  const marks = () =>
+    page.getByTestId("menu-row").evaluateAll((rows) => rows.map((row) => (row as { mark?: number }).mark));
+  await mark();
+
+  const from = await centerOf(editor.row("Ayran"));
+  const over = await centerOf(editor.row("Börek"));
+  await touchLongPressDrag(
+    page,
+    from,
+    { x: from.x, y: over.y + 6 },
+    {
+      holdMs: 300,
+      whileHeld: async () => {
+        release();
+        // Picked up once the library is there, on the row elements that were drawn before it.
+        await expect.poll(() => page.locator('[data-dragging="true"]').count()).toBe(1);
+        expect(await marks()).toEqual([0, 1, 2]);
+      },
+    },
+  );
+  await editor.showsTitles(["1- Börek", "2- Ayran", "3- Çay"]);
+  expect(phone!.errors).toEqual([]);
+});
+
 test("on a desktop browser a mouse drag reorders too", async () => {
   display = await startDisplay({ seedMenu: menu });
   phone = await openPhone();

@@ -370,15 +370,19 @@ export async function centerOf(locator: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Press and hold at `from`, then drag to `to` and lift: a reorder by long press. */
+/**
+ * Press and hold at `from`, then drag to `to` and lift: a reorder by long press. `whileHeld` runs
+ * once the finger is down, before the hold.
+ */
 export async function touchLongPressDrag(
   page: Page,
   from: Point,
   to: Point,
-  options: { holdMs?: number; steps?: number; stepMs?: number } = {},
+  options: { holdMs?: number; steps?: number; stepMs?: number; whileHeld?: () => Promise<void> } = {},
 ): Promise<void> {
   const { holdMs = 800, steps = 20, stepMs = 16 } = options;
   await touch(page, "touchStart", from);
+  await options.whileHeld?.();
   await pause(holdMs);
   await moveTouch(page, from, to, steps, stepMs);
   await pause(100);

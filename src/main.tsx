@@ -14,8 +14,14 @@ import { Capacitor } from "@capacitor/core";
 import { _EditorPageState } from "./editor/menu_connection";
 import { debugLog } from "./shell/debug_log";
 
-/** The app's screens: a chunk of its own, evaluated once the link is connecting. */
-export const loadFirstScreen = () => import("./first_screen");
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The app's screens: a chunk of their own, evaluated once the link is connecting. React goes
+ * first, in a task of its own, so what the socket receives meanwhile is read between the two.
+ */
+export const loadFirstScreen = () =>
+  import("react-dom/client").then(nextTask).then(() => import("./first_screen"));
 
 export function main(): void {
   const root = document.getElementById("root");

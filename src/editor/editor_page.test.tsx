@@ -28,6 +28,7 @@ import {
   undoLabel,
   undoMs,
 } from "../texts";
+import { loadDragLayer } from "./drag_rows";
 import { type EditorActions, editorActions } from "./editor_actions";
 import { EditorPage } from "./editor_page";
 import { _EditorPageState } from "./menu_connection";
@@ -429,8 +430,13 @@ describe("editor screen", () => {
   });
 
   describe("drag to reorder (mouse)", () => {
-    // Rows are 72 high (stubLayout); a drag moves the row's centre by dy.
-    function drag(from: string, dy: number) {
+    // Rows are 72 high (stubLayout); a drag moves the row's centre by dy, once the drag library
+    // (a chunk of its own, loaded after the first paint) has arrived.
+    async function drag(from: string, dy: number) {
+      await act(async () => {
+        await loadDragLayer();
+        await vi.advanceTimersByTimeAsync(100);
+      });
       const el = row(from);
       const y = 36 + 72 * (Number(from.split("-")[0]) - 1);
       fireEvent.mouseDown(el, { button: 0, clientX: 100, clientY: y });
@@ -453,7 +459,7 @@ describe("editor screen", () => {
       async ({ from, dy, item, index }) => {
         await serverSends("menu_response", menuOf(threeItems()));
         fireEvent.click(screen.getByLabelText("Kapat"));
-        drag(from, dy);
+        await drag(from, dy);
         expect(socket.sent).toEqual([
           ["delete_meal", { meal_name: item.name }],
           [
@@ -475,7 +481,7 @@ describe("editor screen", () => {
 
     it("a drop back on the row's own place sends nothing", async () => {
       await serverSends("menu_response", menuOf(threeItems()));
-      drag("2- B", 20);
+      await drag("2- B", 20);
       expect(socket.sent).toEqual([]);
     });
   });

@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -132,9 +133,16 @@ export function EditorPage({
   const { state, view } = useEditorPageState(connection, prepared);
   const actions = useMemo(() => editorActions(state), [state]);
   const menu = view.latestSnapshot?.menu;
+  // The first list is drawn in a transition, which React draws in slices with the browser free
+  // between them (to read the socket, to paint), not in one long task; the spinner stays till then.
+  const [listDrawn, setListDrawn] = useState(false);
+  const listWanted = !view.displayUnreachable && !!menu && (menu.length > 0 || hasSections(view));
+  useEffect(() => {
+    if (listWanted && !listDrawn) startTransition(() => setListDrawn(true));
+  }, [listWanted, listDrawn]);
   let body: ReactNode;
-  if (view.displayUnreachable) body = <WarningBody source={state} />;
-  else if (!menu || (menu.length === 0 && !hasSections(view))) body = <EmptyListHint />;
+  if (view.displayUnreachable || (listWanted && !listDrawn)) body = <WarningBody source={state} />;
+  else if (!menu || !listWanted) body = <EmptyListHint />;
   else body = <MenuList menu={menu} actions={actions} features={view.features} sections={view.sections} />;
   useEffect(() => {
     state.onPairingGone = offerPairing;
@@ -142,7 +150,7 @@ export function EditorPage({
       state.onPairingGone = undefined;
     };
   }, [state]);
-  const listShown = !view.displayUnreachable;
+  const listShown = !view.displayUnreachable && (!listWanted || listDrawn);
   useEffect(() => {
     if (listShown) firstListShown();
   }, [listShown]);

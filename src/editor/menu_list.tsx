@@ -1,17 +1,4 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  type DragStartEvent,
-  type Modifier,
-  MouseSensor,
-  TouchSensor,
-  type UniqueIdentifier,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
+import type { DragEndEvent, DragStartEvent, UniqueIdentifier } from "@dnd-kit/core";
 import {
   defaultRangeExtractor,
   observeElementRect,
@@ -37,13 +24,14 @@ import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icons";
 import "../ui/button.css";
 import "./menu_list.css";
+import { type DragLayerModule, DragRows, loadDragLayer } from "./drag_rows";
 import type { FeatureActions } from "./feature_actions";
 import { SectionHeader } from "./section_header";
 import { type ListEntry, listEntries, placeAfterDrop } from "./section_list";
 import { SoldOutBadge } from "./sold_out_badge";
 import { SoldOutButton, saleState } from "./sold_out_button";
-import { swipeSlopPx, useSwipeToDismiss } from "./swipe_to_dismiss";
-export const longPressMs = 400;
+import { useSwipeToDismiss } from "./swipe_to_dismiss";
+
 const rowEstimatePx = 72;
 // Room under the last row so the floating add button does not cover its price button.
 const listEndPaddingPx = 88;
@@ -92,9 +80,6 @@ function SpriteIcon({ id }: { id: string }) {
 }
 const monitorIcon = <SpriteIcon id={monitorIconId} />;
 const editIcon = <SpriteIcon id={editIconId} />;
-
-const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const modifiers = [verticalOnly];
 
 /**
  * The list's size as its resize observer reports it, once the browser has laid the page out. The
@@ -183,14 +168,50 @@ export const MenuList = memo(function MenuList({
     setDragEpoch(dragEpoch + 1);
   }
 
-  const sensors = useSensors(
-    // Mouse: a vertical pull reorders, a sideways one is left to the swipe.
-    useSensor(MouseSensor, {
-      activationConstraint: { distance: { y: swipeSlopPx }, tolerance: { x: swipeSlopPx } },
-    }),
-    // Touch: a long press anywhere on the row picks it up; moving first is a scroll or a swipe.
-    useSensor(TouchSensor, { activationConstraint: { delay: longPressMs, tolerance: swipeSlopPx } }),
-  );
+  // The drag library comes after the first list is painted; a press on a row before then is noted
+  // and handed to it when it arrives (and asks for it at once).
+  const dragRows = useRef<DragRows>(null);
+  dragRows.current ??= new DragRows();
+  const rows = dragRows.current;
+  const [dragLayer, setDragLayer] = useState<DragLayerModule | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      loadDragLayer().then(
+        (m) => live && setDragLayer(m),
+        () => {},
+      );
+    const cancel = afterNextPaint(load);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (dragLayer || !scroller) return;
+    const onPress = (event: TouchEvent | MouseEvent) => {
+      rows.notePress(event);
+      loadDragLayer().catch(() => {});
+    };
+    const onMove = (event: TouchEvent | MouseEvent) => rows.notePressMove(event);
+    const onEnd = () => rows.notePressEnd();
+    const listen = { capture: true, passive: true };
+    const events: [string, (event: never) => void][] = [
+      ["touchstart", onPress],
+      ["mousedown", onPress],
+      ["touchmove", onMove],
+      ["mousemove", onMove],
+      ["touchend", onEnd],
+      ["touchcancel", onEnd],
+      ["mouseup", onEnd],
+    ];
+    for (const [name, listener] of events) scroller.addEventListener(name, listener as EventListener, listen);
+    return () => {
+      for (const [name, listener] of events)
+        scroller.removeEventListener(name, listener as EventListener, listen);
+    };
+  }, [dragLayer, rows]);
 
   const activeIndex = activeId === undefined ? -1 : Number(activeId) - 1;
   // The header of the section at the top of the screen, drawn there while its items scroll.
@@ -240,7 +261,8 @@ export const MenuList = memo(function MenuList({
       const box = entry?.borderBoxSize?.[0];
       return box ? Math.round(box.blockSize) : estimateSize(Number(el.getAttribute("data-index")));
     },
-    overscan: 4,
+    // The first list draws only what shows; the rows beyond the screen come once it is painted.
+    overscan: attached ? 4 : 0,
     // The list fills the screen below the app bar: with that size known, the first render draws
     // the rows at once instead of measuring an empty list and drawing it again.
     initialRect: initialListRect(),
@@ -282,7 +304,7 @@ export const MenuList = memo(function MenuList({
       if (index !== undefined) actions.dropped(entry.item, index);
       return;
     }
-    const drop = placeAfterDrop(arrayMove(current, from, to), to);
+    const drop = placeAfterDrop(dragLayer ? dragLayer.arrayMove(current, from, to) : current, to);
     const moved = drop.section !== (entry.section ?? null);
     const index = reportedDropIndex(entry.index, drop.place);
     if (index === undefined && !moved) return;
@@ -297,69 +319,68 @@ export const MenuList = memo(function MenuList({
   return (
     <div ref={scrollRef} data-testid="menu-scroller" className="vm-menu-scroller">
       <IconSprite />
-      <DndContext
-        key={dragEpoch}
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={modifiers}
-        onDragStart={onDragStart}
-        onDragEnd={onDragEnd}
-        onDragCancel={onDragCancel}
-      >
-        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <ul className="vm-menu-list" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => {
-              const entry = entries[row.index];
-              if (!entry) return null;
-              if (entry.kind === "header") {
-                // Held at the top only once its own place has scrolled above it.
-                const sticky =
-                  row.index === stickyHeader.current && row.start < (virtualizer.scrollOffset ?? 0);
-                return (
-                  <li
-                    key={row.key}
-                    data-index={row.index}
-                    ref={virtualizer.measureElement}
-                    className={sticky ? "vm-sticky-header" : undefined}
-                    style={sticky ? { top: 0 } : { transform: `translateY(${row.start}px)` }}
-                  >
-                    <SectionHeader
-                      name={entry.section}
-                      sortableId={sortableId(row.index)}
-                      sticky={sticky}
-                      onEdit={actions.editSection}
-                    />
-                  </li>
-                );
-              }
-              const item = entry.item;
-              return (
-                <li
-                  key={row.key}
-                  data-index={row.index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    transform: `translateY(${row.start}px)`,
-                    zIndex: row.index === activeIndex ? 1 : undefined,
-                  }}
-                >
-                  <MenuRow
-                    item={item}
-                    index={entry.index}
-                    sortable={sortableId(row.index)}
-                    actions={actions}
-                    initiallyGone={gone.has(item)}
-                    onDismissed={onRowDismissed}
-                    canSwipe={canSwipe}
-                    busy={busy}
-                    soldOutShown={soldOutShown}
-                  />
-                </li>
-              );
-            })}
-          </ul>
-        </SortableContext>
-      </DndContext>
+      <ul className="vm-menu-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = entries[row.index];
+          if (!entry) return null;
+          if (entry.kind === "header") {
+            // Held at the top only once its own place has scrolled above it.
+            const sticky = row.index === stickyHeader.current && row.start < (virtualizer.scrollOffset ?? 0);
+            return (
+              <li
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className={sticky ? "vm-sticky-header" : undefined}
+                style={sticky ? { top: 0 } : { transform: `translateY(${row.start}px)` }}
+              >
+                <SectionHeader
+                  drag={rows}
+                  name={entry.section}
+                  sortableId={sortableId(row.index)}
+                  sticky={sticky}
+                  onEdit={actions.editSection}
+                />
+              </li>
+            );
+          }
+          const item = entry.item;
+          return (
+            <li
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                transform: `translateY(${row.start}px)`,
+                zIndex: row.index === activeIndex ? 1 : undefined,
+              }}
+            >
+              <MenuRow
+                item={item}
+                index={entry.index}
+                sortable={sortableId(row.index)}
+                drag={rows}
+                actions={actions}
+                initiallyGone={gone.has(item)}
+                onDismissed={onRowDismissed}
+                canSwipe={canSwipe}
+                busy={busy}
+                soldOutShown={soldOutShown}
+              />
+            </li>
+          );
+        })}
+      </ul>
+      {dragLayer && (
+        <dragLayer.DragLayer
+          rows={rows}
+          ids={ids}
+          epoch={dragEpoch}
+          onDragStart={onDragStart}
+          onDragEnd={onDragEnd}
+          onDragCancel={onDragCancel}
+        />
+      )}
     </div>
   );
 });
@@ -375,6 +396,7 @@ interface MenuRowProps {
   canSwipe: () => boolean;
   /** The row's id for the drag library: its place among the list's entries. */
   sortable: number;
+  drag: DragRows;
   /** The display computer announced "sold_out": the row shows the state and its control. */
   soldOutShown: boolean;
 }
@@ -392,6 +414,7 @@ function sameRow(a: MenuRowProps, b: MenuRowProps): boolean {
   return (
     a.index === b.index &&
     a.sortable === b.sortable &&
+    a.drag === b.drag &&
     a.actions === b.actions &&
     a.initiallyGone === b.initiallyGone &&
     a.onDismissed === b.onDismissed &&
@@ -411,6 +434,7 @@ const MenuRow = memo(function MenuRow({
   busy,
   soldOutShown,
   sortable,
+  drag,
 }: MenuRowProps) {
   const swipe = useSwipeToDismiss({
     record: item,
@@ -426,17 +450,17 @@ const MenuRow = memo(function MenuRow({
       busy.delete(index);
     };
   }, [busy, index, swipe.phase]);
-  const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({
-    id: sortable,
-    disabled: leaving,
-  });
+  const node = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const tile = swipe.tileRef.current;
+    if (!node.current || !tile) return;
+    drag.set(sortable, { node: node.current, tile, disabled: leaving });
+    return () => drag.set(sortable, undefined);
+  }, [drag, sortable, leaving, swipe.tileRef]);
   const sale = soldOutShown ? saleState(item) : "available";
 
   return (
-    <div
-      ref={setNodeRef}
-      style={{ transform: CSS.Translate.toString(transform), transition, position: "relative" }}
-    >
+    <div ref={node} style={{ position: "relative" }}>
       <div
         ref={swipe.collapseRef}
         style={leaving ? { overflow: "hidden", height: swipe.phase === "gone" ? 0 : undefined } : undefined}
@@ -445,10 +469,8 @@ const MenuRow = memo(function MenuRow({
           ref={swipe.tileRef}
           className="vm-row-tile"
           data-testid="menu-row"
-          data-dragging={isDragging || undefined}
           data-sale-control={soldOutShown || undefined}
           data-sold-out={sale === "available" ? undefined : sale}
-          {...listeners}
           {...swipe.handlers}
         >
           <div className="vm-row-leading">

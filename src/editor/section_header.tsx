@@ -1,10 +1,9 @@
-import { useSortable } from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
-import { memo } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import { useBottomMessageRise } from "../shell/bottom_queue";
 import { clipText } from "../shell/clip_text";
 import { IconButton } from "../ui/button";
 import { iconPaths } from "../ui/icons";
+import type { DragRows } from "./drag_rows";
 import "./sections.css";
 
 // Material's "create_new_folder" icon.
@@ -16,28 +15,28 @@ const newSectionIcon =
  * its section) but is never picked up itself.
  */
 export const SectionHeader = memo(function SectionHeader({
+  drag,
   name,
   sortableId,
   sticky,
   onEdit,
 }: {
+  /** Where the drag library finds it. */
+  drag: DragRows;
   name: string;
   sortableId: number;
   /** Held at the top over the rows: no drop target there, a drop lands on the row under it. */
   sticky: boolean;
   onEdit: (name: string) => void;
 }) {
-  const { setNodeRef, transform, transition } = useSortable({
-    id: sortableId,
-    disabled: { draggable: true, droppable: sticky },
-  });
+  const node = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!node.current) return;
+    drag.set(sortableId, { node: node.current, disabled: { draggable: true, droppable: sticky }, sticky });
+    return () => drag.set(sortableId, undefined);
+  }, [drag, sortableId, sticky]);
   return (
-    <div
-      ref={setNodeRef}
-      className="vm-section-header"
-      data-testid="section-header"
-      style={sticky ? undefined : { transform: CSS.Translate.toString(transform), transition }}
-    >
+    <div ref={node} className="vm-section-header" data-testid="section-header">
       <h2 className="vm-section-title vm-one-line" data-testid="section-title">
         {clipText(name)}
       </h2>
