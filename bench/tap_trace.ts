@@ -1,0 +1,180 @@
+// Where a tap on "Kaydet" spends the phone's main thread: `npx tsx bench/tap_trace.ts [runs=3] [cpuThrottle=4]`.
+// The built app (not minified, so the trace names functions) as a Pixel 7 against the reference
+// display computer, 200 items; each tap on "Kaydet" in the price dialog is traced over CDP, and
+// the renderer's main thread is printed from the touchend to the frame that paints the new price:
+// every task of 0.5 ms or more, what it ran (input, timer, animation frame, WebSocket message,
+// the frame's style, layout and paint), and the style updates that script forced.
+// The display computer listens on E2E_PORT; the build goes beside the browser tests' own.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { emptyRecord } from "@velto/protocol";
+import { devices } from "playwright-core";
+
+process.env.E2E_PORT ||= "5483";
+const harness = await import("../e2e/harness");
+const { startDisplayComputer } = await import("@velto/display-computer/server");
+
+const [runsArg, throttleArg] = process.argv.slice(2);
+const runs = Math.max(1, Number(runsArg ?? 3));
+const rate = Number(throttleArg ?? 4);
+const appDir = join(harness.repoRoot, ".tmp", `trace-dist-${harness.e2ePort}`);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
+}
+
+// Checked every frame: the new price in the first row, then a message from that frame's callback.
+const paintedProbe = `window.__painted = (price) => new Promise((resolve) => {
+  const poll = () => {
+    if (document.querySelector('[data-testid="row-price"]')?.textContent !== price) return requestAnimationFrame(poll);
+    const channel = new MessageChannel();
+    // A user-timing mark: the trace gets it on its own clock.
+    channel.port1.onmessage = () => resolve(performance.mark("tap-painted").startTime);
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(poll);
+});`;
+
+const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+const frameParts = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"]);
+
+/** What a top-level task ran, from the slices inside it. */
+function describe(inner: TraceEvent[]): string {
+  const parts: string[] = [];
+  const ms = (e: TraceEvent) => ((e.dur ?? 0) / 1000).toFixed(1);
+  for (const e of inner) {
+    const data = e.args?.data;
+    if (e.name === "EventDispatch" && (e.dur ?? 0) > 300) parts.push(`${data?.type} ${ms(e)}`);
+    else if (e.name === "TimerFire") parts.push(`timer ${ms(e)}`);
+    else if (e.name === "FireAnimationFrame" && (e.dur ?? 0) > 300) parts.push(`animation frame ${ms(e)}`);
+    else if (e.name === "FunctionCall" && data?.functionName === "ws.onmessage")
+      parts.push(`WebSocket message`);
+    else if (frameParts.has(e.name) && (e.dur ?? 0) > 300) parts.push(`${e.name} ${ms(e)}`);
+  }
+  return parts.join(", ");
+}
+
+function mainThread(trace: Buffer): void {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const painted = events.find((e) => e.name === "tap-painted");
+  if (!painted) throw new Error("no painted mark in the trace");
+  const paintedTs = painted.ts;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const slices = events
+    .filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const touchEnd = slices.find((e) => e.name === "EventDispatch" && e.args?.data?.type === "touchend");
+  if (!touchEnd) throw new Error("no touchend in the trace");
+  const t0 = touchEnd.ts;
+  const tasks = slices.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  let busy = 0;
+  let forced = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if (end < t0 || task.ts > paintedTs) continue;
+    const inner = slices.filter((e) => e.ts >= task.ts && e.ts < end && !taskNames.has(e.name));
+    busy += (task.dur ?? 0) / 1000;
+    // A style update inside script: forced, not the frame's own.
+    const scripts = inner.filter((e) => e.name === "FunctionCall" || e.name === "EventDispatch");
+    for (const style of inner) {
+      if (style.name !== "UpdateLayoutTree") continue;
+      if (scripts.some((script) => style.ts >= script.ts && style.ts < script.ts + (script.dur ?? 0)))
+        forced += (style.dur ?? 0) / 1000;
+    }
+    if ((task.dur ?? 0) < 500) continue;
+    const at = ((task.ts - t0) / 1000).toFixed(1).padStart(7);
+    console.log(`${at} ms  ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${describe(inner)}`);
+  }
+  console.log(
+    `  painted at ${((paintedTs - t0) / 1000).toFixed(1)} ms after the touchend's dispatch; main thread busy ${busy.toFixed(1)} ms of it, forced style updates ${forced.toFixed(1)} ms`,
+  );
+}
+
+if (process.env.E2E_REUSE_BUILD !== "1" || !existsSync(join(appDir, "index.html"))) {
+  console.log("building the app (not minified) ...");
+  const { spawnSync } = await import("node:child_process");
+  const vite = join(harness.repoRoot, "node_modules", "vite", "bin", "vite.js");
+  const out = spawnSync(
+    process.execPath,
+    [vite, "build", "--minify", "false", "--outDir", appDir, "--emptyOutDir"],
+    { cwd: harness.repoRoot, env: { ...process.env, DISPLAY_URL: harness.displayUrl }, encoding: "utf8" },
+  );
+  if (out.status !== 0) throw new Error(`build failed:\n${out.stdout}\n${out.stderr}`);
+}
+
+const menu = Array.from({ length: 200 }, (_, i) => ({
+  ...emptyRecord(),
+  name: `Ürün ${i + 1}`,
+  price: `${(10 + (i % 90)).toFixed(2)}`,
+  description: i % 3 === 0 ? null : `Not ${i + 1}: ev yapımı, günlük`,
+}));
+const dataDir = await mkdtemp(join(tmpdir(), "velto-trace-"));
+const display = await startDisplayComputer({
+  port: harness.e2ePort,
+  dataDir,
+  appDir,
+  seed: menu,
+  log: () => {},
+});
+const browser = await harness.launchChromium();
+try {
+  const context = await browser.newContext({ ...devices["Pixel 7"]!, locale: "en-US" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript({ content: paintedProbe });
+  await page.goto(`${display.url}/`);
+  await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  console.log(`CPU ${rate}×, 200 items; ms after the touchend's dispatch, task length, what ran in it`);
+  for (let run = 0; run < runs + 1; run++) {
+    const price = `${(700 + run).toFixed(2)}`;
+    await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
+    await page
+      .getByRole("dialog")
+      .getByLabel(/^şimdiki fiyat/)
+      .fill(String(700 + run));
+    const box = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
+    if (!box) throw new Error("no Kaydet button");
+    await page.waitForTimeout(300);
+    const point = {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      id: 1,
+      radiusX: 2,
+      radiusY: 2,
+      force: 1,
+    };
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
+    const shown = page.evaluate(
+      (p) => (window as unknown as { __painted(p: string): Promise<number> }).__painted(p),
+      price,
+    );
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await new Promise((r) => setTimeout(r, 80)); // a finger's tap
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await shown;
+    const trace = await browser.stopTracing();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    if (run === 0) continue; // a warm-up
+    console.log(`-- tap ${run}`);
+    mainThread(trace);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await display.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
