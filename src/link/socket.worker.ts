@@ -1,0 +1,76 @@
+// The socket to the display computer, off the page's thread: a large menu frame is received and
+// parsed here, and the page is sent only the rows that changed since the last menu.
+import { menuEvents, menuList, type PageToWorker, rowSplice, type WorkerToPage } from "./menu_frames";
+import { createMenuSocket, type MenuSocket } from "./socket";
+
+// The project's lib set for workers lacks nothing here, but the scope is typed as the slice used.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PageToWorker>) => void) | null;
+  postMessage(message: WorkerToPage): void;
+  close(): void;
+};
+
+// Long enough for the close handshake after a 41; the worker is not needed once it is sent.
+const lingerMs = 5000;
+
+let socket: MenuSocket | undefined;
+let lastMenu: unknown[] | undefined;
+
+function post(message: WorkerToPage): void {
+  try {
+    scope.postMessage(message);
+  } catch (error) {
+    // Only a payload that cannot be cloned lands here; the page logs it as it would a bad frame.
+    if (message.t === "event" || message.t === "menu")
+      post({ t: "log", line: `dropped ${message.name}: ${String(error)}` });
+  }
+}
+
+function forward(s: MenuSocket, name: string, args: unknown[]): void {
+  const state = { active: s.active, connected: s.connected };
+  const menu = menuEvents.has(name) ? menuList(args[0]) : undefined;
+  if (!menu) {
+    post({ t: "event", name, args, ...state });
+    return;
+  }
+  const splice = lastMenu && rowSplice(lastMenu, menu);
+  lastMenu = menu;
+  if (!splice) {
+    post({ t: "event", name, args, ...state });
+    return;
+  }
+  // Every other key as it came, "menu" kept in its place for the page to fill.
+  const payload = { ...(args[0] as Record<string, unknown>), menu: null };
+  post({ t: "menu", name, args: [payload, ...args.slice(1)], splice, ...state });
+}
+
+function open(url: string): void {
+  const s = createMenuSocket(url);
+  socket = s;
+  s.onAny((name: string, ...args: unknown[]) => forward(s, name, args));
+  for (const name of ["connect", "disconnect", "connect_error"] as const) {
+    s.on(name, (...args: unknown[]) =>
+      // An error does not clone with its own class; its message is all the page reads of it.
+      forward(s, name, name === "connect_error" ? [{ message: String((args[0] as Error)?.message) }] : args),
+    );
+  }
+}
+
+scope.onmessage = ({ data }) => {
+  switch (data.t) {
+    case "open":
+      open(data.url);
+      return;
+    case "emit":
+      (socket?.emit as (name: string, ...args: unknown[]) => void)?.call(socket, data.name, ...data.args);
+      return;
+    case "close":
+      socket?.disconnect();
+      socket?.removeAllListeners();
+      socket?.offAny();
+      setTimeout(() => scope.close(), lingerMs);
+      return;
+  }
+};
+
+post({ t: "ready" });
