@@ -94,22 +94,41 @@ const paintedProbe = `(() => {
   window.__firstPrice = () => document.querySelector('[data-testid="row-price"]')?.textContent;
 })();`;
 
-// Marks each menu_updated frame as it arrives, before the client's own handler runs.
-const arrivalProbe = `(() => {
-  const Native = window.WebSocket;
-  window.__arrivals = [];
-  window.__sends = [];
-  window.WebSocket = class extends Native {
+// Marks each menu_updated frame as it arrives, before the client's own handler runs, and each event
+// sent. The same probe goes into the socket's worker, where the app has one: it is loaded first, and
+// its marks cross to the page as absolute times.
+const socketProbe = `(mark) => {
+  const Native = globalThis.WebSocket;
+  globalThis.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener("message", (event) => {
-        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"'))
-          window.__arrivals.push(performance.now());
+        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"')) mark("arrival");
       });
     }
     send(data) {
-      if (typeof data === "string" && data.startsWith("42[")) window.__sends.push(performance.now());
+      if (typeof data === "string" && data.startsWith("42[")) mark("send");
       return super.send(data);
+    }
+  };
+}`;
+const workerProbe = `const channel = new BroadcastChannel("bench-socket-probe");
+(${socketProbe})((kind) => channel.postMessage([kind, performance.timeOrigin + performance.now()]));`;
+const arrivalProbe = `(() => {
+  window.__arrivals = [];
+  window.__sends = [];
+  const marks = { arrival: window.__arrivals, send: window.__sends };
+  (${socketProbe})((kind) => marks[kind].push(performance.now()));
+  const channel = new BroadcastChannel("bench-socket-probe");
+  channel.onmessage = ({ data: [kind, at] }) => marks[kind].push(at - performance.timeOrigin);
+  const blob = (text) => URL.createObjectURL(new Blob([text], { type: "text/javascript" }));
+  const probe = blob(${JSON.stringify(workerProbe)});
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      const script = new URL(url, location.href).href;
+      const wrapped = "import " + JSON.stringify(probe) + "; import " + JSON.stringify(script) + ";";
+      super(script.includes("socket.worker") ? blob(wrapped) : url, options);
     }
   };
   document.addEventListener("touchend", (event) => {
