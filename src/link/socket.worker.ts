@@ -48,12 +48,11 @@ function open(url: string): void {
   const s = createMenuSocket(url);
   socket = s;
   s.onAny((name: string, ...args: unknown[]) => forward(s, name, args));
-  for (const name of ["connect", "disconnect", "connect_error"] as const) {
-    s.on(name, (...args: unknown[]) =>
-      // An error does not clone with its own class; its message is all the page reads of it.
-      forward(s, name, name === "connect_error" ? [{ message: String((args[0] as Error)?.message) }] : args),
-    );
-  }
+  // The link's own events carry errors and close events, which do not clone: the page gets the
+  // reason and the error's message.
+  s.on("connect", () => forward(s, "connect", []));
+  s.on("disconnect", (reason) => forward(s, "disconnect", [reason]));
+  s.on("connect_error", (error) => forward(s, "connect_error", [{ message: String(error?.message) }]));
 }
 
 scope.onmessage = ({ data }) => {
