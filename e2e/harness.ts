@@ -284,6 +284,20 @@ export function launchChromium(): Promise<Browser> {
 let browser: Promise<Browser> | undefined;
 let openContexts = 0;
 
+/**
+ * Runs `probe` (script text) at the top of the app's socket worker, before its socket exists, in
+ * every load of `page` from here on: for tests that watch the link's own WebSocket, which lives in
+ * that worker. The probe reaches the page through a BroadcastChannel of its own.
+ */
+export async function probeSocketWorker(page: Page, probe: string): Promise<void> {
+  await page.route("**/assets/socket.worker-*.js", async (route) => {
+    const response = await route.fetch();
+    // The body is handed on decoded and longer.
+    const { "content-encoding": _encoding, "content-length": _length, ...headers } = response.headers();
+    await route.fulfill({ status: response.status(), headers, body: `${probe}\n${await response.text()}` });
+  });
+}
+
 export interface PhoneOptions {
   /** Default: the app on the display computer. */
   url?: string;

@@ -16,13 +16,36 @@ const lingerMs = 5000;
 let socket: MenuSocket | undefined;
 let lastMenu: unknown[] | undefined;
 
+// Structured cloning gives up on nesting far shallower than JSON.parse does. Past this depth a
+// hostile frame's values are cut to empty ones of their kind: the page reads them as it would the
+// whole (nothing nested is text), only its log line shows less of them.
+const cloneDepth = 200;
+
+function cut(value: unknown, depth: number): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return depth === 0 ? [] : value.map((v) => cut(v, depth - 1));
+  const out: Record<string, unknown> = {};
+  if (depth === 0) return out;
+  for (const key of Object.keys(value)) {
+    // Defined, not assigned: a "__proto__" key stays a key.
+    const v = cut((value as Record<string, unknown>)[key], depth - 1);
+    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 function post(message: WorkerToPage): void {
   try {
     scope.postMessage(message);
   } catch (error) {
-    // Only a payload that cannot be cloned lands here; the page logs it as it would a bad frame.
-    if (message.t === "event" || message.t === "menu")
-      post({ t: "log", line: `dropped ${message.name}: ${String(error)}` });
+    if (message.t !== "event" && message.t !== "menu") return;
+    try {
+      scope.postMessage({ ...message, args: message.args.map((arg) => cut(arg, cloneDepth)) });
+    } catch {
+      // Nothing a frame can hold lands here; the page logs it as it would a bad frame.
+      scope.postMessage({ t: "log", line: `dropped ${message.name}: ${String(error)}` });
+    }
   }
 }
 
@@ -47,7 +70,15 @@ function forward(s: MenuSocket, name: string, args: unknown[]): void {
 function open(url: string): void {
   const s = createMenuSocket(url);
   socket = s;
-  s.onAny((name: string, ...args: unknown[]) => forward(s, name, args));
+  // An event with an acknowledgement id ends in the client's answer function, which the app never
+  // calls and which does not clone: the page gets nothing in its place.
+  s.onAny((name: string, ...args: unknown[]) =>
+    forward(
+      s,
+      name,
+      args.map((arg) => (typeof arg === "function" ? undefined : arg)),
+    ),
+  );
   // The link's own events carry errors and close events, which do not clone: the page gets the
   // reason and the error's message.
   s.on("connect", () => forward(s, "connect", []));
