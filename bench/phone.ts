@@ -114,23 +114,14 @@ const socketProbe = `(mark) => {
 }`;
 const workerProbe = `const channel = new BroadcastChannel("bench-socket-probe");
 (${socketProbe})((kind) => channel.postMessage([kind, performance.timeOrigin + performance.now()]));`;
-const arrivalProbe = `(() => {
+const arrivalProbe = `${harness.socketWorkerProbe(workerProbe)}
+(() => {
   window.__arrivals = [];
   window.__sends = [];
   const marks = { arrival: window.__arrivals, send: window.__sends };
   (${socketProbe})((kind) => marks[kind].push(performance.now()));
   const channel = new BroadcastChannel("bench-socket-probe");
   channel.onmessage = ({ data: [kind, at] }) => marks[kind].push(at - performance.timeOrigin);
-  const blob = (text) => URL.createObjectURL(new Blob([text], { type: "text/javascript" }));
-  const probe = blob(${JSON.stringify(workerProbe)});
-  const NativeWorker = window.Worker;
-  window.Worker = class extends NativeWorker {
-    constructor(url, options) {
-      const script = new URL(url, location.href).href;
-      const wrapped = "import " + JSON.stringify(probe) + "; import " + JSON.stringify(script) + ";";
-      super(script.includes("socket.worker") ? blob(wrapped) : url, options);
-    }
-  };
   document.addEventListener("touchend", (event) => {
     window.__lastTouchEnd = event.timeStamp;
     window.__lastTouchEndRun = performance.now();

@@ -10,8 +10,8 @@ import {
   type Display,
   openPhone,
   type Phone,
-  probeSocketWorker,
   type SeedItem,
+  socketWorkerProbe,
   startDisplay,
 } from "./harness";
 import { BoardPage } from "./pages/board";
@@ -146,10 +146,10 @@ afterEach(async () => {
 });
 
 async function openRecordedPhone(label: string): Promise<PhoneScreen> {
-  const phone = await openPhone();
+  const phone = await openPhone({ bypassCSP: true });
   phones.push(phone);
   await phone.context.addInitScript(wireRecorder);
-  await probeSocketWorker(phone.page, workerRecorder);
+  await phone.context.addInitScript(socketWorkerProbe(workerRecorder));
   await phone.page.reload();
   const screen = new PhoneScreen(phone, label);
   await screen.row("Ayran").waitFor({ timeout: 20_000 });
