@@ -11,7 +11,7 @@ import {
 import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
-import type { MenuSocket } from "../link/socket";
+import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj } from "../texts";
 import { _EditorPageState } from "./menu_connection";
@@ -71,7 +71,7 @@ async function showing(greeting: () => MenuItem[]) {
     onConnect: (c) => c.sendEvent("menu_response", { menu: greeting() }),
   });
   peers.push(peer);
-  const state = new _EditorPageState({ url: peer.url });
+  const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
   states.push(state);
   state.setUp();
   const connection = await peer.connection(0);

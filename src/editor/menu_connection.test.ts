@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
-import type { MenuSocket } from "../link/socket";
+import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj, missingDataText, missingMessageText } from "../texts";
 import { _EditorPageState, type EditorView } from "./menu_connection";
@@ -47,7 +47,7 @@ const statusAfterTurn = async (state: _EditorPageState) => {
 const waitForSnapshots = (n: number) => waitUntil(() => stremLines().length >= n, `${n} snapshot(s)`);
 
 function newState(url: string): _EditorPageState {
-  const state = new _EditorPageState({ url });
+  const state = new _EditorPageState({ url, createSocket: createMenuSocket });
   states.push(state);
   return state;
 }

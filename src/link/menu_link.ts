@@ -1,24 +1,25 @@
 import { debugLog } from "../shell/debug_log";
 import { applySplice, menuEvents, menuList, type PageToWorker, type WorkerToPage } from "./menu_frames";
-import { createMenuSocket, type MenuLink, type MenuSocket } from "./socket";
+import type { MenuLink, MenuSocket } from "./socket";
 
 type Listener = (...args: unknown[]) => void;
 
 /**
  * The link to the display computer. Its socket runs in a worker where the browser has them, so a
  * large menu frame is received and parsed off the page's thread; where it has none, or the worker
- * does not start, on the page as before.
+ * does not start, on the page as before. The page's own copy of the socket's code is fetched only
+ * then: the worker carries its own.
  */
 export function openMenuLink(url: string): MenuLink {
-  if (typeof Worker !== "function") return createMenuSocket(url);
-  let worker: Worker;
+  let worker: Worker | undefined;
   try {
-    worker = new Worker(new URL("./socket.worker.ts", import.meta.url), {
-      type: "module",
-      name: "menu-link",
-    });
+    if (typeof Worker === "function")
+      worker = new Worker(new URL("./socket.worker.ts", import.meta.url), {
+        type: "module",
+        name: "menu-link",
+      });
   } catch {
-    return createMenuSocket(url);
+    worker = undefined;
   }
   return new WorkerLink(url, worker);
 }
@@ -41,14 +42,19 @@ export class WorkerLink implements MenuLink {
 
   constructor(
     private readonly url: string,
-    private readonly worker: Worker,
+    private readonly worker: Worker | undefined,
   ) {
+    if (!worker) {
+      void this.runOnPage();
+      return;
+    }
     worker.onmessage = (event: MessageEvent<WorkerToPage>) => this.receive(event.data);
     worker.onerror = (event) => {
       if (this.started) return;
       // The worker's script did not load (a policy, an old browser): the socket runs here instead.
       event.preventDefault();
-      this.runOnPage();
+      worker.terminate();
+      void this.runOnPage();
     };
     this.post({ t: "open", url });
   }
@@ -76,7 +82,7 @@ export class WorkerLink implements MenuLink {
     const wasConnected = this.connected;
     this.connected = false;
     if (this.fallback) this.fallback.disconnect();
-    else {
+    else if (this.worker) {
       this.post({ t: "close" });
       // As the socket itself: its own disconnect is told at once.
       if (wasConnected) this.dispatch("disconnect", ["io client disconnect"]);
@@ -91,7 +97,7 @@ export class WorkerLink implements MenuLink {
 
   private post(message: PageToWorker): void {
     if (!this.started) this.early.push(message);
-    this.worker.postMessage(message);
+    this.worker?.postMessage(message);
   }
 
   private receive(message: WorkerToPage): void {
@@ -125,8 +131,14 @@ export class WorkerLink implements MenuLink {
     for (const listener of [...set]) listener(...args);
   }
 
-  private runOnPage(): void {
-    this.worker.terminate();
+  private async runOnPage(): Promise<void> {
+    let createMenuSocket: (url: string) => MenuSocket;
+    try {
+      ({ createMenuSocket } = await import("./socket"));
+    } catch (error) {
+      debugLog(`link load failed: ${String(error)}`);
+      return;
+    }
     const early = this.early;
     this.early = [];
     if (this.closed) return;
