@@ -457,6 +457,18 @@ async function coldStart(
       bytes += d.bytes;
       if (t?.type === "Script") jsBytes += d.bytes;
     }
+    // A worker's script is fetched outside the page's network events: counted from its timing entry.
+    const seen = new Set([...types.values()].map((t) => t.url));
+    const workerBytes = await page.evaluate(
+      (known) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js") && !known.includes(r.name))
+          .reduce((n, r) => n + (r as PerformanceResourceTiming).transferSize, 0),
+      [...seen],
+    );
+    bytes += workerBytes;
+    jsBytes += workerBytes;
     firstScripts.push(...before);
     return { ms, longestTaskMs, bytes, jsBytes, firstScripts };
   } finally {

@@ -45,7 +45,7 @@ interface ReadRows {
 /**
  * What a handler makes of a menu payload: the list to store, or why the event is dropped. Rows
  * that are the very objects of the last list read (the link keeps the unchanged ones) are not
- * read again.
+ * read or mended again; their records are copied from the last list's.
  */
 function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   if (!isMap(payload)) return { dropped: "payload is not a map" };
@@ -55,9 +55,13 @@ function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   const [head, tail] = last ? keptRows(last.rows, menu) : [0, 0];
   let mended: MenuItem[] | undefined;
   if (last && head + tail > 0) {
-    mended = last.menu.slice(0, head);
+    // Each menu gives the list new records all the same: a row swiped away, held by a drag or half
+    // swiped is put back by the next menu, which is how a refused delete shows the row again.
+    const again = (i: number) => ({ ...last.menu[i]! });
+    mended = [];
+    for (let i = 0; i < head; i++) mended.push(again(i));
     for (let i = head; i < menu.length - tail; i++) mended.push(menu[i]);
-    for (let i = last.rows.length - tail; i < last.rows.length; i++) mended.push(last.menu[i]!);
+    for (let i = last.rows.length - tail; i < last.rows.length; i++) mended.push(again(i));
   }
   for (let i = head; i < menu.length - tail; i++) {
     const { item, bad } = readItem(menu[i]);
