@@ -43,11 +43,10 @@ const pageHook = `(() => {
     longTasks += list.getEntries().length;
   }).observe({ type: "longtask", buffered: true });
 
-  const onFrame = (event) => {
-    if (!pending || typeof event.data !== "string" || !event.data.startsWith('42["menu_updated"')) return;
+  const onFrame = (data, arrival) => {
+    if (!pending || typeof data !== "string" || !data.startsWith('42["menu_updated"')) return;
     const run = pending;
     pending = undefined;
-    const arrival = performance.now();
     const tasksBefore = longTasks;
     const check = () => {
       const price = document.querySelector('[data-testid="row-price"]')?.textContent;
@@ -68,9 +67,13 @@ const pageHook = `(() => {
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
-      this.addEventListener("message", onFrame); // before the client's own onmessage
+      // Before the client's own onmessage.
+      this.addEventListener("message", (event) => onFrame(event.data, performance.now()));
     }
   };
+  // Where the socket runs in its worker, the frame is marked there.
+  new BroadcastChannel("bench-frames").onmessage = ({ data: [data, at] }) =>
+    onFrame(data, at - performance.timeOrigin);
   window.__benchExpect = (price) => new Promise((resolve) => { pending = { price, resolve }; });
 })();`;
 
@@ -82,6 +85,21 @@ function menuOf(size: number) {
     image: null,
   }));
 }
+
+// The same mark in the socket's worker: only the frame's head crosses, with the time it came.
+const workerHook = `{
+  const channel = new BroadcastChannel("bench-frames");
+  const Native = self.WebSocket;
+  self.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"'))
+          channel.postMessage(['42["menu_updated"', performance.timeOrigin + performance.now()]);
+      });
+    }
+  };
+}`;
 
 const muteConsole = "console.log = () => {};";
 
@@ -105,6 +123,8 @@ async function measure(
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
+    // The worker's mark is started from a blob: module, which the served policy would refuse.
+    bypassCSP: true,
   });
   let editor: Socket | undefined;
   try {
@@ -112,6 +132,7 @@ async function measure(
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.addInitScript({ content: pageHook });
+    await page.addInitScript({ content: harness.socketWorkerProbe(workerHook) });
     if (muted) await page.addInitScript({ content: muteConsole });
     await page.goto(`${display.url}/`);
     await page.getByTestId("menu-row").first().waitFor({ timeout: 30_000 });

@@ -98,24 +98,34 @@ const paintedProbe = `(() => {
   window.__firstPrice = () => document.querySelector('[data-testid="row-price"]')?.textContent;
 })();`;
 
-// Marks each menu_updated frame as it arrives, before the client's own handler runs.
-const arrivalProbe = `(() => {
-  const Native = window.WebSocket;
-  window.__arrivals = [];
-  window.__sends = [];
-  window.WebSocket = class extends Native {
+// Marks each menu_updated frame as it arrives, before the client's own handler runs, and each event
+// sent. The same probe goes into the socket's worker, where the app has one: it is loaded first, and
+// its marks cross to the page as absolute times.
+const socketProbe = `(mark) => {
+  const Native = globalThis.WebSocket;
+  globalThis.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener("message", (event) => {
-        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"'))
-          window.__arrivals.push(performance.now());
+        if (typeof event.data === "string" && event.data.startsWith('42["menu_updated"')) mark("arrival");
       });
     }
     send(data) {
-      if (typeof data === "string" && data.startsWith("42[")) window.__sends.push(performance.now());
+      if (typeof data === "string" && data.startsWith("42[")) mark("send");
       return super.send(data);
     }
   };
+}`;
+const workerProbe = `const channel = new BroadcastChannel("bench-socket-probe");
+(${socketProbe})((kind) => channel.postMessage([kind, performance.timeOrigin + performance.now()]));`;
+const arrivalProbe = `${harness.socketWorkerProbe(workerProbe)}
+(() => {
+  window.__arrivals = [];
+  window.__sends = [];
+  const marks = { arrival: window.__arrivals, send: window.__sends };
+  (${socketProbe})((kind) => marks[kind].push(performance.now()));
+  const channel = new BroadcastChannel("bench-socket-probe");
+  channel.onmessage = ({ data: [kind, at] }) => marks[kind].push(at - performance.timeOrigin);
   document.addEventListener("touchend", (event) => {
     window.__lastTouchEnd = event.timeStamp;
     window.__lastTouchEndRun = performance.now();
@@ -469,6 +479,18 @@ async function coldStart(
       bytes += d.bytes;
       if (t?.type === "Script") jsBytes += d.bytes;
     }
+    // A worker's script is fetched outside the page's network events: counted from its timing entry.
+    const seen = new Set([...types.values()].map((t) => t.url));
+    const workerBytes = await page.evaluate(
+      (known) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js") && !known.includes(r.name))
+          .reduce((n, r) => n + (r as PerformanceResourceTiming).transferSize, 0),
+      [...seen],
+    );
+    bytes += workerBytes;
+    jsBytes += workerBytes;
     firstScripts.push(...before);
     return { ms, longestTaskMs, bytes, jsBytes, firstScripts };
   } finally {

@@ -88,25 +88,32 @@ test("name and note update: the new name and note show in the row, in place", as
   expect(await editor.row("Çay").count()).toBe(0);
 });
 
-// What the page had been through when each frame went out, recorded by the socket's own send.
+// What the page had been through when each frame left it, recorded where the page hands it on:
+// the socket's own send, or the post to the socket's worker, which sends it from there.
 const sendProbe = `(() => {
   const seen = { focusOuts: 0, frames: [] };
   document.addEventListener("focusout", () => seen.focusOuts++, true);
+  const record = (event) => {
+    const open = document.querySelector('dialog[open], [role="dialog"]');
+    seen.frames.push({
+      event,
+      dialogOpen: open !== null,
+      // A press's ripple is an animation; the colour change of :active is a transition.
+      ripples: open
+        ? open.getAnimations({ subtree: true }).filter((a) => !(a instanceof CSSTransition)).length
+        : -1,
+      focusOuts: seen.focusOuts,
+    });
+  };
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === "string" && data.startsWith("42")) {
-      const open = document.querySelector('dialog[open], [role="dialog"]');
-      seen.frames.push({
-        event: JSON.parse(data.slice(2))[0],
-        dialogOpen: open !== null,
-        // A press's ripple is an animation; the colour change of :active is a transition.
-        ripples: open
-          ? open.getAnimations({ subtree: true }).filter((a) => !(a instanceof CSSTransition)).length
-          : -1,
-        focusOuts: seen.focusOuts,
-      });
-    }
+    if (typeof data === "string" && data.startsWith("42")) record(JSON.parse(data.slice(2))[0]);
     return send.call(this, data);
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.t === "emit") record(message.name);
+    return post.call(this, message, ...rest);
   };
   window.__sendProbe = seen;
 })()`;

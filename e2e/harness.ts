@@ -284,11 +284,35 @@ export function launchChromium(): Promise<Browser> {
 let browser: Promise<Browser> | undefined;
 let openContexts = 0;
 
+/**
+ * An init script that runs `probe` (script text) first in the app's socket worker, before its
+ * socket exists: for tests that watch the link's own WebSocket, which lives in that worker. The
+ * worker is started from a blob: module that imports the probe and then the worker's own script,
+ * so the page needs a context with `bypassCSP`. The probe reaches the page through a
+ * BroadcastChannel of its own.
+ */
+export function socketWorkerProbe(probe: string): string {
+  return `(() => {
+  const blob = (text) => URL.createObjectURL(new Blob([text], { type: "text/javascript" }));
+  const probe = blob(${JSON.stringify(probe)});
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      const script = new URL(url, location.href).href;
+      const wrapped = "import " + JSON.stringify(probe) + "; import " + JSON.stringify(script) + ";";
+      super(script.includes("socket.worker") ? blob(wrapped) : url, options);
+    }
+  };
+})();`;
+}
+
 export interface PhoneOptions {
   /** Default: the app on the display computer. */
   url?: string;
   /** Default: 390 × 844, a common phone in portrait. */
   viewport?: { width: number; height: number };
+  /** For a probe started from a blob: URL (socketWorkerProbe); the served policy would refuse it. */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized Chromium page with touch, showing `url`. */
@@ -301,6 +325,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     hasTouch: true,
     isMobile: true,
     locale: "en-US",
+    bypassCSP: options.bypassCSP,
   });
   openContexts++;
   const page = await context.newPage();

@@ -6,7 +6,14 @@ import { turkishPrice } from "@velto/protocol";
 import { storedMenu } from "@velto/testing/fixtures";
 import { afterEach, expect, test } from "vitest";
 import { noNoteText } from "../src/texts";
-import { type Display, openPhone, type Phone, type SeedItem, startDisplay } from "./harness";
+import {
+  type Display,
+  openPhone,
+  type Phone,
+  type SeedItem,
+  socketWorkerProbe,
+  startDisplay,
+} from "./harness";
 import { BoardPage } from "./pages/board";
 import { type EditDialog, fillAddDialog, openPriceDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
@@ -17,33 +24,43 @@ const seed: SeedItem[] = [
 ];
 const rounds = 3;
 
-// Runs in each phone before the app: records every WebSocket the page opens, what it sends, when it
-// closes, and every press of a dialog's "Kaydet" with the text being saved, in one ordered list.
+// Records every WebSocket the link opens, what it sends and when it closes, wherever the socket
+// runs (the page, or its worker), each record stamped with the time it was made.
+const socketRecorder = `(record, firstId) => {
+  const Native = globalThis.WebSocket;
+  let next = firstId;
+  globalThis.WebSocket = class Recorded extends Native {
+    constructor(...args) {
+      super(...args);
+      const id = next++;
+      this.__id = id;
+      this.addEventListener("open", () => record({ kind: "open", ws: id }));
+      this.addEventListener("close", () => record({ kind: "close", ws: id }));
+    }
+    send(data) {
+      record({ kind: "send", ws: this.__id, data: typeof data === "string" ? data : "<binary>" });
+      return super.send(data);
+    }
+  };
+}`;
+const stamped = (into: string) => `(r) => ${into}({ ...r, at: performance.timeOrigin + performance.now() })`;
+const workerRecorder = `{ const channel = new BroadcastChannel("wire");
+  (${socketRecorder})(${stamped("channel.postMessage.bind(channel)")}, 1000001); }`;
+
+// Runs in each phone before the app: the link's records, and every press of a dialog's "Kaydet"
+// with the text being saved, in one list ordered by time.
 const wireRecorder = `(() => {
   const records = [];
   window.__wire = records;
-  const Native = window.WebSocket;
-  let next = 0;
-  class Recorded extends Native {
-    constructor(...args) {
-      super(...args);
-      const id = ++next;
-      this.__id = id;
-      this.addEventListener("open", () => records.push({ kind: "open", ws: id }));
-      this.addEventListener("close", () => records.push({ kind: "close", ws: id }));
-    }
-    send(data) {
-      records.push({ kind: "send", ws: this.__id, data: typeof data === "string" ? data : "<binary>" });
-      return super.send(data);
-    }
-  }
-  window.WebSocket = Recorded;
+  const push = (r) => records.push(r);
+  new BroadcastChannel("wire").onmessage = (event) => push(event.data);
+  (${socketRecorder})(${stamped("push")}, 1);
   // A tap presses "Kaydet" as the finger lifts (and makes no click); a mouse or a key by its click.
   const pressed = (event) => {
     const button = event.target instanceof Element ? event.target.closest("button") : null;
     if (!button || button.textContent !== "Kaydet") return;
     const field = document.getElementById("meal-name") || document.getElementById("new-price");
-    records.push({ kind: "save", text: field ? field.value : "" });
+    push({ kind: "save", text: field ? field.value : "", at: performance.timeOrigin + performance.now() });
   };
   window.addEventListener("touchend", pressed, true);
   window.addEventListener("click", pressed, true);
@@ -51,6 +68,7 @@ const wireRecorder = `(() => {
 
 interface WireRecord {
   kind: "open" | "close" | "send" | "save";
+  at: number;
   ws?: number;
   data?: string;
   text?: string;
@@ -100,8 +118,10 @@ class PhoneScreen extends EditorScreen {
     await (await fillAddDialog(this, name, price)).save();
   }
 
-  wire(): Promise<WireRecord[]> {
-    return this.page.evaluate(() => (window as unknown as { __wire: WireRecord[] }).__wire);
+  async wire(): Promise<WireRecord[]> {
+    const records = await this.page.evaluate(() => (window as unknown as { __wire: WireRecord[] }).__wire);
+    // The worker's records cross to the page a little later than they were made.
+    return records.sort((a, b) => a.at - b.at);
   }
 
   /** Every row as shown, top to bottom (the viewport is made tall enough for all of them). */
@@ -126,9 +146,10 @@ afterEach(async () => {
 });
 
 async function openRecordedPhone(label: string): Promise<PhoneScreen> {
-  const phone = await openPhone();
+  const phone = await openPhone({ bypassCSP: true });
   phones.push(phone);
   await phone.context.addInitScript(wireRecorder);
+  await phone.context.addInitScript(socketWorkerProbe(workerRecorder));
   await phone.page.reload();
   const screen = new PhoneScreen(phone, label);
   await screen.row("Ayran").waitFor({ timeout: 20_000 });

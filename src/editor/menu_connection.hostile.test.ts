@@ -11,6 +11,7 @@ import {
 import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
+import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj } from "../texts";
 import { _EditorPageState } from "./menu_connection";
@@ -70,7 +71,7 @@ async function showing(greeting: () => MenuItem[]) {
     onConnect: (c) => c.sendEvent("menu_response", { menu: greeting() }),
   });
   peers.push(peer);
-  const state = new _EditorPageState({ url: peer.url });
+  const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
   states.push(state);
   state.setUp();
   const connection = await peer.connection(0);
@@ -87,7 +88,8 @@ interface Checkpoint {
 describe("a hostile display computer", () => {
   test(`${caseCount} generated well-formed frames (seed ${seed}): each dropped one changes nothing, each good one is one snapshot, the link stays`, async () => {
     const { peer, state, connection } = await showing(() => startMenu);
-    const socket = state.socket!;
+    // Without a Worker here, the link is the socket itself.
+    const socket = state.socket as MenuSocket;
     // Events are raised in arrival order, each handled before the next: when the marker after a
     // case is raised, the case's own events have been handled. Snapshots come a microtask later,
     // so they are collected as the redraws they cause.
@@ -181,7 +183,7 @@ describe("a hostile display computer", () => {
     let greeting = startMenu;
     const { peer, state } = await showing(() => greeting);
     const reasons: string[] = [];
-    state.socket!.on("disconnect", (reason) => {
+    (state.socket as MenuSocket).on("disconnect", (reason) => {
       reasons.push(reason);
     });
     const faults = breakingCases(seededRandom(seed));

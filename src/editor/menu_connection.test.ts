@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { type PeerConnection, RawPeer, waitUntil } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MenuItem, MenuSnapshot } from "../link/events";
+import { createMenuSocket, type MenuSocket } from "../link/socket";
 import { captureDebugLog } from "../shell/debug_log";
 import { initialMesaj, missingDataText, missingMessageText } from "../texts";
 import { _EditorPageState, type EditorView } from "./menu_connection";
@@ -46,7 +47,7 @@ const statusAfterTurn = async (state: _EditorPageState) => {
 const waitForSnapshots = (n: number) => waitUntil(() => stremLines().length >= n, `${n} snapshot(s)`);
 
 function newState(url: string): _EditorPageState {
-  const state = new _EditorPageState({ url });
+  const state = new _EditorPageState({ url, createSocket: createMenuSocket });
   states.push(state);
   return state;
 }
@@ -212,7 +213,7 @@ describe("bad payloads are dropped, logged, and the link stays up", () => {
     const before = shownParts(state);
     let rightAfter: typeof before | undefined;
     // Registered after the state's own handlers, so it sees the state as the handler left it.
-    state.socket!.once(event as "message", () => {
+    (state.socket as MenuSocket).once(event as "message", () => {
       rightAfter = shownParts(state);
     });
     const logged = lines.length;

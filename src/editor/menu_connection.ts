@@ -1,6 +1,7 @@
 import { type Feature, isMap, knownFeatures } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
-import { createMenuSocket, type MenuSocket } from "../link/socket";
+import { openMenuLink } from "../link/menu_link";
+import type { MenuLink } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
 import { Store } from "../shell/store";
@@ -33,16 +34,36 @@ function readItem(value: unknown): { item: MenuItem; bad: readonly string[] } {
   return { item, bad };
 }
 
-type MenuRead = { menu: MenuItem[] } | { dropped: string };
+type MenuRead = { menu: MenuItem[]; rows?: readonly unknown[] } | { dropped: string };
 
-/** What a handler makes of a menu payload: the list to store, or why the event is dropped. */
-function readMenu(payload: unknown): MenuRead {
+/** A menu list as it came and as it was read, row for row. */
+interface ReadRows {
+  readonly rows: readonly unknown[];
+  readonly menu: readonly MenuItem[];
+}
+
+/**
+ * What a handler makes of a menu payload: the list to store, or why the event is dropped. Rows
+ * that are the very objects of the last list read (the link keeps the unchanged ones) are not
+ * read or mended again; their records are copied from the last list's.
+ */
+function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   if (!isMap(payload)) return { dropped: "payload is not a map" };
   const menu = payload.menu;
   if (menu === undefined || menu === null) return { menu: placeholderMenu() };
   if (!Array.isArray(menu)) return { dropped: "menu is not a list" };
+  const [head, tail] = last ? keptRows(last.rows, menu) : [0, 0];
   let mended: MenuItem[] | undefined;
-  for (let i = 0; i < menu.length; i++) {
+  if (last && head + tail > 0) {
+    // Each menu gives the list new records all the same: a row swiped away, held by a drag or half
+    // swiped is put back by the next menu, which is how a refused delete shows the row again.
+    const again = (i: number) => ({ ...last.menu[i]! });
+    mended = [];
+    for (let i = 0; i < head; i++) mended.push(again(i));
+    for (let i = head; i < menu.length - tail; i++) mended.push(menu[i]);
+    for (let i = last.rows.length - tail; i < last.rows.length; i++) mended.push(again(i));
+  }
+  for (let i = head; i < menu.length - tail; i++) {
     const { item, bad } = readItem(menu[i]);
     if (bad.length === 0) continue;
     // The row as it came is logged in part only: it may be huge or nested past any limit.
@@ -50,7 +71,19 @@ function readMenu(payload: unknown): MenuRead {
     mended ??= menu.slice();
     mended[i] = item;
   }
-  return { menu: mended ?? (menu as MenuItem[]) };
+  return { menu: mended ?? (menu as MenuItem[]), rows: menu };
+}
+
+/** How many rows at the head and at the tail of `next` are the same objects as in `rows`. */
+function keptRows(rows: readonly unknown[], next: readonly unknown[]): [head: number, tail: number] {
+  const max = Math.min(rows.length, next.length);
+  // A text or a number may equal the last one's and still be a row of its own: only objects count.
+  const kept = (a: unknown, b: unknown) => a === b && typeof a === "object" && a !== null;
+  let head = 0;
+  while (head < max && kept(rows[head], next[head])) head++;
+  let tail = 0;
+  while (tail < max - head && kept(rows[rows.length - 1 - tail], next[next.length - 1 - tail])) tail++;
+  return [head, tail];
 }
 
 /** The section names of a menu payload, in order; anything that is not a named section is skipped. */
@@ -73,7 +106,7 @@ function readFeatures(payload: unknown): Feature[] {
 }
 
 export interface EditorPageStateOptions {
-  createSocket?: (url: string) => MenuSocket;
+  createSocket?: (url: string) => MenuLink;
   url?: string;
 }
 
@@ -116,8 +149,10 @@ interface Session {
  * Framework-free; the screen reads `view` through useSyncExternalStore.
  */
 export class _EditorPageState {
-  socket: MenuSocket | undefined = undefined;
+  socket: MenuLink | undefined = undefined;
   menu: MenuItem[] = [];
+  /** The last menu list as it came, beside `menu`, the same list as read. */
+  private menuRows: readonly unknown[] | undefined = undefined;
   mesaj: string = initialMesaj;
   sections: string[] = [];
   /** Set and cleared by the screen's actions; only a redraw puts it into the view. */
@@ -128,14 +163,14 @@ export class _EditorPageState {
   /** Asked by the price dialog, only where the view's features hold "price_history". */
   readonly priceHistory = new PriceHistoryAnswers(() => this.socket);
 
-  private readonly createSocket: (url: string) => MenuSocket;
+  private readonly createSocket: (url: string) => MenuLink;
   private readonly url: string;
   private session: Session | undefined = undefined;
   /** Whether this connection took up "menu_message" already: once per connection. */
   private tookUpMenuMessage = false;
 
   constructor(options: EditorPageStateOptions = {}) {
-    this.createSocket = options.createSocket ?? createMenuSocket;
+    this.createSocket = options.createSocket ?? openMenuLink;
     this.url = options.url ?? serverBaseUrl;
   }
 
@@ -223,12 +258,11 @@ export class _EditorPageState {
   }
 
   private onMenuResponse(payload: unknown): void {
-    const read = readMenu(payload);
+    const read = this.readMenu(payload);
     if ("dropped" in read) {
       debugLog(`dropped menu response: ${read.dropped}`);
       return;
     }
-    this.menu = read.menu;
     this.sections = readSections(payload);
     debugLogValue("on menu response: ", payload);
     this.pushSnapshot();
@@ -236,12 +270,11 @@ export class _EditorPageState {
 
   private onMenuUpdated(payload: unknown): void {
     debugLogValue("on menu updated: ", payload);
-    const read = readMenu(payload);
+    const read = this.readMenu(payload);
     if ("dropped" in read) {
       debugLog(`dropped menu updated: ${read.dropped}`);
       return;
     }
-    this.menu = read.menu;
     this.sections = readSections(payload);
     // "menu_message": the change's message comes in the same frame, and one snapshot holds both.
     // Anything but text there is no message; the menu still counts.
@@ -249,6 +282,16 @@ export class _EditorPageState {
     if (message !== undefined) this.mesaj = message;
     this.pushSnapshot();
     if (message?.endsWith(notPairedReason)) this.onPairingGone?.();
+  }
+
+  /** Reads a menu payload against the last list; a list read is stored. */
+  private readMenu(payload: unknown): MenuRead {
+    const last = this.menuRows && { rows: this.menuRows, menu: this.menu };
+    const read = readMenu(payload, last);
+    if ("dropped" in read) return read;
+    this.menu = read.menu;
+    this.menuRows = read.rows;
+    return read;
   }
 
   private onFeatures(payload: unknown): void {

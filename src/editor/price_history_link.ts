@@ -1,7 +1,7 @@
 // The price history as the app asks for it: a request names one item, and the display computer
 // answers this phone alone. Asked only of a display computer that announced it.
 import { isMap, type PriceChange } from "@velto/protocol";
-import type { MenuSocket } from "../link/socket";
+import type { MenuLink } from "../link/socket";
 import { debugLog } from "../shell/debug_log";
 
 export type { PriceChange } from "@velto/protocol";
@@ -31,7 +31,7 @@ function readChange(value: unknown): PriceChange | undefined {
 export class PriceHistoryAnswers implements PriceHistorySource {
   private readonly waiting = new Map<string, Set<(changes: readonly PriceChange[]) => void>>();
 
-  constructor(private readonly socket: () => MenuSocket | undefined) {}
+  constructor(private readonly socket: () => MenuLink | undefined) {}
 
   ask(name: string, answer: (changes: readonly PriceChange[]) => void): () => void {
     let listeners = this.waiting.get(name);

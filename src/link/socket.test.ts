@@ -246,7 +246,7 @@ describe("an attempt that times out", () => {
 describe("leaving", () => {
   test("tear-down while connected sends 41, closes the link and stops reconnecting", async () => {
     const peer = await startPeer();
-    const state = new _EditorPageState({ url: peer.url });
+    const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
     states.push(state);
     state.setUp();
     const connection = await peer.connection(0);
@@ -262,7 +262,7 @@ describe("leaving", () => {
 
   test("tear-down while the peer is down raises nothing and stops the retries", async () => {
     const peer = await startPeer();
-    const state = new _EditorPageState({ url: peer.url });
+    const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
     states.push(state);
     state.setUp();
     await peer.connection(0);
@@ -289,7 +289,7 @@ describe("leaving", () => {
 describe("inbound events", () => {
   test("are never answered: the first frame after 40 is the user's own edit", async () => {
     const peer = await startPeer();
-    const state = new _EditorPageState({ url: peer.url });
+    const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
     states.push(state);
     vi.spyOn(console, "log").mockImplementation(() => {});
     state.setUp();

@@ -33,4 +33,18 @@ export function closeTimedOutAttempts(manager: Manager): void {
 }
 
 /** What a dialog or a row needs of the socket: sending. */
-export type MenuEmitter = Pick<MenuSocket, "emit">;
+export type MenuEmitter = Pick<MenuLink, "emit">;
+
+/** The display computer's events and the link's own. */
+type LinkEvent = keyof ServerToClientEvents | "connect" | "disconnect" | "connect_error";
+
+/** What the app uses of its link: the socket itself, or the same surface over the socket's worker. */
+export interface MenuLink {
+  readonly active: boolean;
+  readonly connected: boolean;
+  // Inbound payloads arrive unchecked, as on the socket.
+  on(event: LinkEvent, listener: (payload?: unknown) => void): unknown;
+  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): unknown;
+  disconnect(): unknown;
+  removeAllListeners(): unknown;
+}

@@ -1,6 +1,7 @@
 import { type PeerConnection, RawPeer, type RawPeerOptions } from "@velto/testing/raw_peer";
 import { afterEach, beforeEach, vi } from "vitest";
 import { _EditorPageState } from "../editor/menu_connection";
+import { createMenuSocket } from "../link/socket";
 
 // Shared by the link tests that play the display computer with a raw peer: the state's own log is
 // kept quiet, and every peer and state a test opens is closed after it.
@@ -26,7 +27,7 @@ export async function connectedToRawPeer(
 ): Promise<{ peer: RawPeer; state: _EditorPageState; connection: PeerConnection }> {
   const peer = await RawPeer.start(options);
   peers.push(peer);
-  const state = new _EditorPageState({ url: peer.url });
+  const state = new _EditorPageState({ url: peer.url, createSocket: createMenuSocket });
   states.push(state);
   state.setUp();
   return { peer, state, connection: await peer.connection(0) };
