@@ -8,7 +8,7 @@ import type { _EditorPageState } from "./editor/menu_connection";
 import { loadWholeMessage } from "./editor/status_area";
 import { afterNextPaint } from "./shell/after_next_paint";
 
-// The dialogs, the poster and the late layers are chunks of their own: fetched once the first list
+// The dialogs, the poster and the late layers are one chunk of their own: fetched once the first list
 // has been painted (or a second after the first paint, when no menu comes), so they do not compete
 // with the first screen, and at start all the same, since the display computer serves these files
 // and a dialog must still open while it is away.
