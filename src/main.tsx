@@ -1,5 +1,7 @@
 // The first screen's styles, in the order the app imports them: linked from the served page, so its
-// static first screen is drawn as the app draws it before any script has run.
+// static first screen is drawn as the app draws it before any script has run. The rest of the
+// screens' styles (dialogs, sections) come last, in the same order, so the screens' chunk waits for
+// no style sheet of its own.
 import "./app.css";
 import "./ui/overlays.css";
 import "./access_warning.css";
@@ -10,6 +12,11 @@ import "./editor/editor_page.css";
 import "./editor/menu_list.css";
 import "./editor/status_area.css";
 import "./shell/screen_stack.css";
+import "./ui/dialog.css";
+import "./ui/text_field.css";
+import "./dialogs/dialog_frame.css";
+import "./editor/sections.css";
+import "./editor/sold_out.css";
 import { Capacitor } from "@capacitor/core";
 import { _EditorPageState } from "./editor/menu_connection";
 import { debugLog } from "./shell/debug_log";
