@@ -17,7 +17,6 @@ import "./ui/text_field.css";
 import "./dialogs/dialog_frame.css";
 import "./editor/sections.css";
 import "./editor/sold_out.css";
-import { Capacitor } from "@capacitor/core";
 import { _EditorPageState } from "./editor/menu_connection";
 import { debugLog } from "./shell/debug_log";
 
@@ -47,13 +46,6 @@ export function main(): void {
   window.addEventListener("pageshow", (event) => {
     if (event.persisted) location.reload();
   });
-  // Native plugins load only in the phone package; the web build never pulls them in.
-  if (Capacitor.isNativePlatform()) {
-    import("./shell/back_button.native").then(
-      (m) => m.installBackButton(),
-      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
-    );
-  }
 }
 
 if (import.meta.env.MODE !== "test") main();
