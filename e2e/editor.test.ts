@@ -100,13 +100,13 @@ test("long-press drags reorder: A to between B and C, then C to the top", async 
 test("a long press made before the drag library has arrived still drags, and no row is drawn anew", async () => {
   const editor = await openEditor();
   const page = phone!.page;
-  // The drag library is a chunk the list asks for after its first paint: held back here.
+  // The drag library comes in the chunk the list asks for after its first paint: held back here.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   let asked = false;
-  await page.route(/\/assets\/row_drag-[^/]+\.js$/, async (route) => {
+  await page.route(/\/assets\/after_first_list-[^/]+\.js$/, async (route) => {
     asked = true;
     await held;
     await route.continue();

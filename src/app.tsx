@@ -5,7 +5,7 @@ import { EditorPage } from "./editor/editor_page";
 import type { _EditorPageState } from "./editor/menu_connection";
 import { ScreenStack } from "./shell/screen_stack";
 
-export const loadLateLayers = () => import("./shell/late_layers");
+export const loadLateLayers = () => import("./after_first_list").then((m) => m.lateLayers);
 const LateLayers = lazy(loadLateLayers);
 
 /** Starts fetching the later chunks; calls `done` once the late layers are loaded. Returns its cancel. */

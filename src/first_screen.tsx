@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { StrictMode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { loadLateLayers, VizaApp } from "./app";
@@ -7,8 +8,9 @@ import { firstList } from "./editor/editor_page";
 import type { _EditorPageState } from "./editor/menu_connection";
 import { loadWholeMessage } from "./editor/status_area";
 import { afterNextPaint } from "./shell/after_next_paint";
+import { debugLog } from "./shell/debug_log";
 
-// The dialogs, the poster and the late layers are chunks of their own: fetched once the first list
+// The dialogs, the poster and the late layers are one chunk of their own: fetched once the first list
 // has been painted (or a second after the first paint, when no menu comes), so they do not compete
 // with the first screen, and at start all the same, since the display computer serves these files
 // and a dialog must still open while it is away.
@@ -45,4 +47,12 @@ export function drawApp(root: HTMLElement, editor: _EditorPageState): void {
   else if (root.firstChild) hydrateRoot(root, app);
   else createRoot(root).render(app);
   configLoading();
+  // Native plugins load only in the phone package; the web build never pulls them in. From here,
+  // not the entry, so the screen stack it closes from comes in the screens' chunk, not one of its own.
+  if (Capacitor.isNativePlatform()) {
+    import("./shell/back_button.native").then(
+      (m) => m.installBackButton(),
+      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
+    );
+  }
 }

@@ -1,5 +1,7 @@
 // The first screen's styles, in the order the app imports them: linked from the served page, so its
-// static first screen is drawn as the app draws it before any script has run.
+// static first screen is drawn as the app draws it before any script has run. The rest of the
+// screens' styles (dialogs, sections) come last, in the same order, so the screens' chunk waits for
+// no style sheet of its own.
 import "./app.css";
 import "./ui/overlays.css";
 import "./access_warning.css";
@@ -10,7 +12,11 @@ import "./editor/editor_page.css";
 import "./editor/menu_list.css";
 import "./editor/status_area.css";
 import "./shell/screen_stack.css";
-import { Capacitor } from "@capacitor/core";
+import "./ui/dialog.css";
+import "./ui/text_field.css";
+import "./dialogs/dialog_frame.css";
+import "./editor/sections.css";
+import "./editor/sold_out.css";
 import { _EditorPageState } from "./editor/menu_connection";
 import { debugLog } from "./shell/debug_log";
 
@@ -40,13 +46,6 @@ export function main(): void {
   window.addEventListener("pageshow", (event) => {
     if (event.persisted) location.reload();
   });
-  // Native plugins load only in the phone package; the web build never pulls them in.
-  if (Capacitor.isNativePlatform()) {
-    import("./shell/back_button.native").then(
-      (m) => m.installBackButton(),
-      (error: unknown) => debugLog(`back button setup failed: ${String(error)}`),
-    );
-  }
 }
 
 if (import.meta.env.MODE !== "test") main();

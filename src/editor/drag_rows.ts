@@ -1,5 +1,5 @@
-// The list's rows and the drag library meet here. The rows are drawn without the library (it is a
-// chunk of its own, loaded once the first list is painted); the drag layer binds each registered
+// The list's rows and the drag library meet here. The rows are drawn without the library (it comes in
+// the chunk loaded once the first list is painted); the drag layer binds each registered
 // row to it when it arrives, so no row is drawn anew then, and a press made on a row before it
 // arrived is handed to it.
 
@@ -16,7 +16,8 @@ export interface DragRow {
 }
 
 export type DragLayerModule = typeof import("./row_drag");
-export const loadDragLayer = (): Promise<DragLayerModule> => import("./row_drag");
+export const loadDragLayer = (): Promise<DragLayerModule> =>
+  import("../after_first_list").then((m) => m.dragLayer);
 
 export const longPressMs = 400;
 

@@ -10,12 +10,12 @@ import { featureActions, offeredSections, sectionChoice } from "./feature_action
 import type { _EditorPageState } from "./menu_connection";
 import type { RowActions } from "./menu_list";
 
-// The dialogs and the poster are chunks of their own; the bootstrap fetches them once the first
-// list has been painted.
-export const loadMealDialog = () => import("../popup_mealdialog");
-export const loadNameDialog = () => import("../popup_nameUpdateDialog");
-export const loadPriceDialog = () => import("../popup_pricedialog");
-export const loadPoster = () => import("../signage_template");
+// The dialogs and the poster come in the chunk fetched once the first list has been painted.
+const late = () => import("../after_first_list");
+export const loadMealDialog = () => late().then((m) => m.mealDialog);
+export const loadNameDialog = () => late().then((m) => m.nameDialog);
+export const loadPriceDialog = () => late().then((m) => m.priceDialog);
+export const loadPoster = () => late().then((m) => m.poster);
 
 export interface EditorActions extends RowActions {
   add(): void;

@@ -37,8 +37,8 @@ export function StatusArea({ source, onCloseChip }: { source: StatusSource; onCl
 // of its own, so its clip falls between two lines and never shows part of the next one.
 export const chipLines = 4;
 
-// The whole message is a chunk of its own, fetched after the first list.
-export const loadWholeMessage = () => import("./whole_message");
+// The whole message comes with what is fetched after the first list.
+export const loadWholeMessage = () => import("../after_first_list").then((m) => m.wholeMessage);
 
 /** The whole message over the screen, below the chip; a tap outside or the back action closes it. */
 function showWholeMessage(anchor: HTMLElement, text: string): void {
