@@ -66,6 +66,8 @@ async function showing() {
   link.connection.sendEvent("message", { message: "Hoş geldiniz" });
   link.connection.sendEvent("menu_response", { menu });
   await waitForSnapshots(2);
+  // And the status area caught up: a case that compares before and after must not see it move.
+  await waitUntil(() => link.state.view.getSnapshot().status === link.state.latestSnapshot, "status shown");
   return link;
 }
 
