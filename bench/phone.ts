@@ -32,13 +32,20 @@ import { upload } from "@velto/testing/fixtures";
 import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { WebSocketServer } from "ws";
-import { rendererMainThread } from "./trace";
+import { RawBrowser, rawPage } from "./raw_cdp";
+import { longestTaskBreakdown, rendererMainThread } from "./trace";
 
 process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
 const { startDisplayComputer } = await import("@velto/display-computer/server");
 const benchPort = Number(process.env.BENCH_PORT || harness.e2ePort + 100);
-const ports = { echo: benchPort, plain: benchPort + 1, board: benchPort + 2, ab: benchPort + 3 };
+const ports = {
+  echo: benchPort,
+  plain: benchPort + 1,
+  board: benchPort + 2,
+  ab: benchPort + 3,
+  cdp: benchPort + 4,
+};
 
 const [runsArg, throttleArg] = process.argv.slice(2);
 const runs = Math.max(10, Number(runsArg ?? 10));
@@ -145,6 +152,25 @@ const coldProbe = `(() => {
   });
 })();`;
 
+// The same, for a page with no debugger attached: the time goes into the title, which the browser
+// target reports, and two seconds later (what the page fetches right after its first paint) the
+// resources it fetched, for the worker's script and the scripts asked for before the list.
+const coldTitleProbe = `(() => {
+  const poll = () => {
+    if (!document.querySelector('[data-testid="menu-row"]')) return requestAnimationFrame(poll);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      document.title = "bench-list:" + performance.now();
+      setTimeout(() => {
+        const resources = performance.getEntriesByType("resource").map((r) => [r.name, r.startTime, r.transferSize]);
+        document.title = "bench-resources:" + JSON.stringify(resources);
+      }, 2000);
+    };
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
 type Win = {
   __painted(check: () => boolean): Promise<[dom: number, painted: number]>;
   __firstPrice(): string | undefined;
@@ -157,11 +183,22 @@ type Win = {
 
 // ---------------------------------------------------------------- traces
 
-async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<[T, number]> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+const taskCategories = ["devtools.timeline", "toplevel"];
+// What BENCH_COLD_CHECK traces: also V8's compiling, where collecting source positions shows.
+const checkCategories = [...taskCategories, "v8", "v8.execute", "disabled-by-default-v8.compile"];
+let lastTrace: Buffer | undefined;
+
+async function traced<T>(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<T>,
+  categories = taskCategories,
+): Promise<[T, number]> {
+  await browser.startTracing(page, { categories });
   try {
     const result = await work();
-    return [result, rendererMainThread(await browser.stopTracing()).longestTaskMs];
+    lastTrace = await browser.stopTracing();
+    return [result, rendererMainThread(lastTrace).longestTaskMs];
   } catch (error) {
     await browser.stopTracing().catch(() => {});
     throw error;
@@ -438,11 +475,14 @@ interface ColdSample extends Sample {
 }
 
 /** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
+type ColdRun = Omit<ColdSample, "floorMs" | "floorBytes">;
+
 async function coldStart(
   browser: Browser,
   rate: number,
   url: string,
-): Promise<Omit<ColdSample, "floorMs" | "floorBytes">> {
+  categories = taskCategories,
+): Promise<ColdRun> {
   const { context, page, cdp } = await newPhone(browser);
   try {
     await page.addInitScript({ content: coldProbe });
@@ -456,11 +496,16 @@ async function coldStart(
     cdp.on("Network.loadingFinished", (e) =>
       done.push({ id: e.requestId, bytes: e.encodedDataLength, at: e.timestamp }),
     );
-    const [ms, longestTaskMs] = await traced(browser, page, async () => {
-      await page.goto(url, { waitUntil: "commit" });
-      const first = await page.evaluate(() => (window as unknown as Win).__firstList);
-      return first;
-    });
+    const [ms, longestTaskMs] = await traced(
+      browser,
+      page,
+      async () => {
+        await page.goto(url, { waitUntil: "commit" });
+        const first = await page.evaluate(() => (window as unknown as Win).__firstList);
+        return first;
+      },
+      categories,
+    );
     // Scripts the page asked for before its first list was painted.
     const before = await page.evaluate(
       (t) =>
@@ -498,8 +543,98 @@ async function coldStart(
   }
 }
 
+/**
+ * The same cold start in a page that no debugger watches: a raw CDP session with only Page,
+ * Network, Emulation and the browser's Tracing; the probe reports through the page's title.
+ */
+async function coldStartRaw(
+  raw: RawBrowser,
+  rate: number,
+  url: string,
+  categories = taskCategories,
+): Promise<ColdRun> {
+  const page = await rawPage(raw);
+  const { session } = page;
+  const send = (method: string, params: Record<string, unknown> = {}) => raw.send(method, params, session);
+  const types = new Map<string, { url: string; type: string }>();
+  const done: { id: string; bytes: number }[] = [];
+  const offs = [
+    raw.on("Network.responseReceived", (e, s) => {
+      if (s === session) types.set(e.requestId, { url: e.response.url, type: e.type });
+    }),
+    raw.on("Network.loadingFinished", (e, s) => {
+      if (s === session) done.push({ id: e.requestId, bytes: e.encodedDataLength });
+    }),
+  ];
+  // The title as the browser reports it, polled from the browser's side: nothing runs in the page.
+  const titled = async (prefix: string): Promise<string> => {
+    for (let tries = 0; tries < 6000; tries++) {
+      const { targetInfo } = await raw.send("Target.getTargetInfo", { targetId: page.targetId });
+      if ((targetInfo.title as string).startsWith(prefix))
+        return (targetInfo.title as string).slice(prefix.length);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no ${prefix} from ${url}`);
+  };
+  try {
+    await send("Page.enable");
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: coldTitleProbe });
+    await send("Network.enable");
+    await send("Network.setCacheDisabled", { cacheDisabled: true });
+    await send("Network.emulateNetworkConditions", wifi);
+    const { width, height } = phone.viewport;
+    const screen = (phone as { screen?: { width: number; height: number } }).screen ?? phone.viewport;
+    await send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: phone.deviceScaleFactor,
+      mobile: phone.isMobile,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+      screenOrientation: { angle: 0, type: "portraitPrimary" },
+    });
+    await send("Emulation.setUserAgentOverride", { userAgent: phone.userAgent, acceptLanguage: "en-US" });
+    await send("Emulation.setLocaleOverride", { locale: "en-US" });
+    await send("Emulation.setTouchEmulationEnabled", { enabled: phone.hasTouch, maxTouchPoints: 1 });
+    await send("Emulation.setCPUThrottlingRate", { rate });
+    const stop = await raw.startTracing(categories);
+    let ms: number;
+    try {
+      await send("Page.navigate", { url });
+      ms = Number(await titled("bench-list:"));
+    } finally {
+      lastTrace = await stop();
+    }
+    const longestTaskMs = rendererMainThread(lastTrace).longestTaskMs;
+    const resources = JSON.parse(await titled("bench-resources:")) as [string, number, number][];
+    let bytes = 0;
+    let jsBytes = 0;
+    for (const d of done) {
+      bytes += d.bytes;
+      if (types.get(d.id)?.type === "Script") jsBytes += d.bytes;
+    }
+    // A worker's script is fetched outside the page's network events: counted from its timing entry.
+    const seen = new Set([...types.values()].map((t) => t.url));
+    const workerBytes = resources
+      .filter(([name]) => name.endsWith(".js") && !seen.has(name))
+      .reduce((n, [, , size]) => n + size, 0);
+    const firstScripts = resources
+      .filter(([name, start]) => start < ms && name.endsWith(".js"))
+      .map(([name]) => new URL(name).pathname);
+    return { ms, longestTaskMs, bytes: bytes + workerBytes, jsBytes: jsBytes + workerBytes, firstScripts };
+  } finally {
+    for (const off of offs) off();
+    await page.close();
+  }
+}
+
 /** Cold starts of each build, alternating within every run, each beside the plain page. */
-async function coldStarts(apps: Build[], browser: Browser, rate: number): Promise<ColdSample[][]> {
+async function coldStarts(
+  apps: Build[],
+  rate: number,
+  coldStart: (rate: number, url: string) => Promise<ColdRun>,
+  label: string,
+): Promise<ColdSample[][]> {
   const menu = menuOf(200);
   const plain = await startPlainPage(menu);
   // Every build's display computer stays up for the whole measure, as one would for a single build.
@@ -521,10 +656,12 @@ async function coldStarts(apps: Build[], browser: Browser, rate: number): Promis
     for (let run = 0; run < warmups + runs; run++) {
       // Each run starts with another build, so none always follows the plain page.
       for (const i of apps.map((_, k) => (k + run) % apps.length)) {
-        const floor = await coldStart(browser, rate, plain.url);
-        const sample = await coldStart(browser, rate, `${urls[i]}/`);
+        const floor = await coldStart(rate, plain.url);
+        const sample = await coldStart(rate, `${urls[i]}/`);
         if (run >= warmups) samples[i]!.push({ ...sample, floorMs: floor.ms, floorBytes: floor.bytes });
-        progress(`cold ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`);
+        progress(
+          `${label} ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`,
+        );
       }
     }
     return samples;
@@ -613,6 +750,30 @@ const boardProbe = `(() => {
   window.__boardPainted = (price) => new Promise((resolve) => { pending = { price, resolve }; });
 })();`;
 
+/**
+ * One cold start of this build each way, traced with V8's compile events: what the longest task
+ * ran, so that the source positions a debugger makes V8 collect show (or are gone).
+ */
+async function coldCheck(rate: number): Promise<void> {
+  const menu = menuOf(200);
+  await withDisplay(apps[0]!, menu, async (url) => {
+    const ways: [string, () => Promise<ColdRun>][] = [
+      ["Playwright", () => coldStart(browser, rate, `${url}/`, checkCategories)],
+      ["no debugger", () => coldStartRaw(raw, rate, `${url}/`, checkCategories)],
+    ];
+    for (const [name, start] of ways) {
+      await start(); // the display computer's first answers run cold code
+      const { ms } = await start();
+      const { taskMs, inside } = longestTaskBreakdown(lastTrace!);
+      console.log(
+        `check, ${name}: first list ${ms.toFixed(0)} ms, longest task ${taskMs.toFixed(1)} ms, inside it:`,
+      );
+      const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
+      for (const [event, t] of top) console.log(`    ${event.padEnd(48)} ${t.toFixed(1).padStart(7)} ms`);
+    }
+  });
+}
+
 // ---------------------------------------------------------------- report
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -692,6 +853,7 @@ function builds(): { apps: Build[]; reported: Map<string, number>[] } {
 
 const { apps, reported } = builds();
 const browser = await harness.launchChromium();
+const raw = await RawBrowser.launch(process.env.CHROMIUM_PATH || "chromium", harness.chromiumArgs, ports.cdp);
 const echo = await startEcho();
 // With a second build, each row names the build it measured.
 const named = (label: string, app: Build) => (apps.length > 1 ? `${label} [${app.name}]` : label);
@@ -733,15 +895,11 @@ try {
         line("  in DOM -> painted", part(4), undefined, undefined, "");
       }
     }
-    if (wanted("cold")) {
-      const colds = await coldStarts(apps, browser, rate);
+    if (process.env.BENCH_COLD_CHECK === "1") await coldCheck(rate);
+    const coldRows = (label: string, colds: ColdSample[][]) => {
       apps.forEach((app, i) => {
         const cold = colds[i]!;
-        row(
-          named("cold start -> first painted list, 200", app),
-          cold,
-          "ratio <= 1.5, no task > 100 ms at 4×",
-        );
+        row(named(label, app), cold, "ratio <= 1.5, no task > 100 ms at 4×");
         const bytes = cold.map((c) => c.bytes);
         line(
           "  bytes at cold start (kB)",
@@ -757,7 +915,17 @@ try {
         const [a, b] = colds.map((c) => median(c.map((s) => s.ms)));
         console.log(`${"  cold start, second ÷ first".padEnd(36)} ${(b! / a!).toFixed(2)}`);
       }
-    }
+    };
+    if (wanted("cold"))
+      coldRows(
+        "cold start -> first painted list, 200",
+        await coldStarts(apps, rate, (r, url) => coldStart(browser, r, url), "cold"),
+      );
+    if (wanted("cold") || wanted("coldraw"))
+      coldRows(
+        "cold start (no debugger), 200",
+        await coldStarts(apps, rate, (r, url) => coldStartRaw(raw, r, url), "cold (no debugger)"),
+      );
     if (wanted("updated")) {
       for (const app of apps) {
         const m20 = row(
@@ -787,4 +955,5 @@ try {
 } finally {
   await echo.close();
   await browser.close();
+  await raw.close();
 }

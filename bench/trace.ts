@@ -29,3 +29,33 @@ export function rendererMainThread(trace: Buffer): { longestTaskMs: number; layo
   }
   return { longestTaskMs, layoutMs };
 }
+
+/**
+ * What ran inside the longest top-level task of the renderer's main thread: the time of every
+ * event nested in it, summed by name (an event inside another of the same name counted once).
+ */
+export function longestTaskBreakdown(trace: Buffer): { taskMs: number; inside: Map<string, number> } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: (TraceEvent & { ts: number })[] })
+    .traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+  let task: (typeof onMain)[number] | undefined;
+  for (const e of onMain) if (taskNames.has(e.name) && (e.dur ?? 0) > (task?.dur ?? -1)) task = e;
+  const inside = new Map<string, number>();
+  if (!task) return { taskMs: 0, inside };
+  const end = task.ts + (task.dur ?? 0);
+  const nested = onMain
+    .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts < end)
+    .sort((a, b) => a.ts - b.ts);
+  const openUntil = new Map<string, number>();
+  for (const e of nested) {
+    if ((openUntil.get(e.name) ?? -1) > e.ts) continue;
+    openUntil.set(e.name, e.ts + (e.dur ?? 0));
+    inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return { taskMs: (task.dur ?? 0) / 1000, inside };
+}
