@@ -7,6 +7,11 @@
 //      floor: the same echo, for a frame of that menu's size;
 //   3. cold start -> first painted list, 200 items, a Wi-Fi-like network (2 ms, 30/15 Mbit/s),
 //      the longest main-thread task; floor: the same 200 rows as a plain HTML page;
+//      again as a phone sees it, "cold start (no debugger)": a second Chromium (debugging port
+//      BENCH_PORT + 4) driven over a bare CDP WebSocket that enables only Page, Network and
+//      Emulation and traces from the browser, never Runtime (Playwright enables it on every page,
+//      and then V8 collects source positions for each Error React creates while it loads, some
+//      50-90 ms of its evaluation at 4×); the probe reports the painted list through the title;
 //   4. bytes at cold start (HTTP, as sent), JavaScript among them, and the first-load JavaScript
 //      gzipped as the build reports it; floor: the plain page's bytes;
 //   5. the board (1920×1080), a 150-item edit: frame -> painted, the longest task.
@@ -14,8 +19,10 @@
 // beside the tap, median and max.
 // Times are min / median / max over the runs (after warm-ups); ratios are of the medians.
 // E2E_REUSE_BUILD=1 skips the build when one is there; BENCH_ONLY=tap,updated,cold,board picks
-// measures. The display computer listens on E2E_PORT; the echo, plain-page and board servers on
-// BENCH_PORT (default E2E_PORT + 100) and the two after it, so runs side by side can be kept apart.
+// measures (cold: both ways; coldraw: only without a debugger). BENCH_COLD_CHECK=1 first traces
+// one cold start each way with V8's compile events and prints what the longest task ran.
+// The display computer listens on E2E_PORT; the echo, plain-page and board servers on BENCH_PORT
+// (default E2E_PORT + 100) and the two after it, so runs side by side can be kept apart.
 // BENCH_AB=preact measures a second build beside this one, with React replaced by preact/compat
 // (VELTO_RUNTIME=preact at build time); BENCH_AB=<folder> takes a build made elsewhere (another
 // branch's, say) for DISPLAY_URL=http://127.0.0.1:<BENCH_PORT + 3>, where its display computer
@@ -764,12 +771,16 @@ async function coldCheck(rate: number): Promise<void> {
     for (const [name, start] of ways) {
       await start(); // the display computer's first answers run cold code
       const { ms } = await start();
-      const { taskMs, inside } = longestTaskBreakdown(lastTrace!);
+      const { taskMs, inside, whole } = longestTaskBreakdown(lastTrace!);
       console.log(
         `check, ${name}: first list ${ms.toFixed(0)} ms, longest task ${taskMs.toFixed(1)} ms, inside it:`,
       );
       const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
       for (const [event, t] of top) console.log(`    ${event.padEnd(48)} ${t.toFixed(1).padStart(7)} ms`);
+      const positions = whole.get("V8.CollectSourcePositions") ?? { ms: 0, count: 0 };
+      console.log(
+        `  in the whole trace: V8.CollectSourcePositions ${positions.count}× ${positions.ms.toFixed(1)} ms, v8.evaluateModule ${(whole.get("v8.evaluateModule")?.ms ?? 0).toFixed(1)} ms`,
+      );
     }
   });
 }

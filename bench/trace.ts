@@ -34,7 +34,12 @@ export function rendererMainThread(trace: Buffer): { longestTaskMs: number; layo
  * What ran inside the longest top-level task of the renderer's main thread: the time of every
  * event nested in it, summed by name (an event inside another of the same name counted once).
  */
-export function longestTaskBreakdown(trace: Buffer): { taskMs: number; inside: Map<string, number> } {
+export function longestTaskBreakdown(trace: Buffer): {
+  taskMs: number;
+  inside: Map<string, number>;
+  /** The same sums over the whole main thread, and how many events of each name. */
+  whole: Map<string, { ms: number; count: number }>;
+} {
   const events = (JSON.parse(trace.toString()) as { traceEvents: (TraceEvent & { ts: number })[] })
     .traceEvents;
   const main = new Set(
@@ -45,8 +50,16 @@ export function longestTaskBreakdown(trace: Buffer): { taskMs: number; inside: M
   const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
   let task: (typeof onMain)[number] | undefined;
   for (const e of onMain) if (taskNames.has(e.name) && (e.dur ?? 0) > (task?.dur ?? -1)) task = e;
+  const whole = new Map<string, { ms: number; count: number }>();
+  const wholeUntil = new Map<string, number>();
+  for (const e of [...onMain].sort((a, b) => a.ts - b.ts)) {
+    if ((wholeUntil.get(e.name) ?? -1) > e.ts) continue;
+    wholeUntil.set(e.name, e.ts + (e.dur ?? 0));
+    const sum = whole.get(e.name) ?? { ms: 0, count: 0 };
+    whole.set(e.name, { ms: sum.ms + (e.dur ?? 0) / 1000, count: sum.count + 1 });
+  }
   const inside = new Map<string, number>();
-  if (!task) return { taskMs: 0, inside };
+  if (!task) return { taskMs: 0, inside, whole };
   const end = task.ts + (task.dur ?? 0);
   const nested = onMain
     .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts < end)
@@ -57,5 +70,5 @@ export function longestTaskBreakdown(trace: Buffer): { taskMs: number; inside: M
     openUntil.set(e.name, e.ts + (e.dur ?? 0));
     inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
-  return { taskMs: (task.dur ?? 0) / 1000, inside };
+  return { taskMs: (task.dur ?? 0) / 1000, inside, whole };
 }
