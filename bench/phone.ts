@@ -635,13 +635,17 @@ async function coldStartRaw(
   }
 }
 
-/** Cold starts of each build, alternating within every run, each beside the plain page. */
-async function coldStarts(
-  apps: Build[],
-  rate: number,
-  coldStart: (rate: number, url: string) => Promise<ColdRun>,
-  label: string,
-): Promise<ColdSample[][]> {
+/** A way to start a page cold: through Playwright, or with no debugger. */
+interface ColdWay {
+  label: string;
+  start(rate: number, url: string): Promise<ColdRun>;
+}
+
+/**
+ * Cold starts of each build each way, builds and ways alternating within every run, each beside
+ * the plain page started the same way; samples by way, then build.
+ */
+async function coldStarts(apps: Build[], rate: number, ways: ColdWay[]): Promise<ColdSample[][][]> {
   const menu = menuOf(200);
   const plain = await startPlainPage(menu);
   // Every build's display computer stays up for the whole measure, as one would for a single build.
@@ -659,17 +663,20 @@ async function coldStarts(
   );
   try {
     await Promise.all(servers);
-    const samples: ColdSample[][] = apps.map(() => []);
+    const samples: ColdSample[][][] = ways.map(() => apps.map(() => []));
+    const turn = <T>(xs: T[], run: number) => xs.map((_, k) => (k + run) % xs.length);
     for (let run = 0; run < warmups + runs; run++) {
-      // Each run starts with another build, so none always follows the plain page.
-      for (const i of apps.map((_, k) => (k + run) % apps.length)) {
-        const floor = await coldStart(rate, plain.url);
-        const sample = await coldStart(rate, `${urls[i]}/`);
-        if (run >= warmups) samples[i]!.push({ ...sample, floorMs: floor.ms, floorBytes: floor.bytes });
-        progress(
-          `${label} ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`,
-        );
-      }
+      // Each run starts with another way and build, so none always follows the plain page.
+      for (const w of turn(ways, run))
+        for (const i of turn(apps, run)) {
+          const { label, start } = ways[w]!;
+          const floor = await start(rate, plain.url);
+          const sample = await start(rate, `${urls[i]}/`);
+          if (run >= warmups) samples[w]![i]!.push({ ...sample, floorMs: floor.ms, floorBytes: floor.bytes });
+          progress(
+            `${label} ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`,
+          );
+        }
     }
     return samples;
   } finally {
@@ -911,6 +918,13 @@ try {
       apps.forEach((app, i) => {
         const cold = colds[i]!;
         row(named(label, app), cold, "ratio <= 1.5, no task > 100 ms at 4×");
+        line(
+          "  longest task, of each run",
+          cold.map((c) => c.longestTaskMs),
+          undefined,
+          undefined,
+          "",
+        );
         const bytes = cold.map((c) => c.bytes);
         line(
           "  bytes at cold start (kB)",
@@ -927,16 +941,23 @@ try {
         console.log(`${"  cold start, second ÷ first".padEnd(36)} ${(b! / a!).toFixed(2)}`);
       }
     };
+    const ways: (ColdWay & { row: string })[] = [];
     if (wanted("cold"))
-      coldRows(
-        "cold start -> first painted list, 200",
-        await coldStarts(apps, rate, (r, url) => coldStart(browser, r, url), "cold"),
-      );
+      ways.push({
+        label: "cold",
+        row: "cold start -> first painted list, 200",
+        start: (r, url) => coldStart(browser, r, url),
+      });
     if (wanted("cold") || wanted("coldraw"))
-      coldRows(
-        "cold start (no debugger), 200",
-        await coldStarts(apps, rate, (r, url) => coldStartRaw(raw, r, url), "cold (no debugger)"),
-      );
+      ways.push({
+        label: "cold (no debugger)",
+        row: "cold start (no debugger), 200",
+        start: (r, url) => coldStartRaw(raw, r, url),
+      });
+    if (ways.length > 0) {
+      const colds = await coldStarts(apps, rate, ways);
+      for (const [w, way] of ways.entries()) coldRows(way.row, colds[w]!);
+    }
     if (wanted("updated")) {
       for (const app of apps) {
         const m20 = row(
