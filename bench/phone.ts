@@ -951,7 +951,7 @@ try {
     if (wanted("cold") || wanted("coldraw"))
       ways.push({
         label: "cold (no debugger)",
-        row: "cold start (no debugger), 200",
+        row: "cold start (no debugger)",
         start: (r, url) => coldStartRaw(raw, r, url),
       });
     if (ways.length > 0) {
