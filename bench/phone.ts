@@ -34,7 +34,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { emptyRecord } from "@velto/protocol";
+import { emptyRecord, turkishPrice } from "@velto/protocol";
 import { upload } from "@velto/testing/fixtures";
 import { type Browser, type BrowserContext, type CDPSession, devices, type Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -719,7 +719,7 @@ async function boardEdits(browser: Browser, rate: number): Promise<Sample[]> {
       const [latency, longestTaskMs] = await traced(browser, page, async () => {
         const shown = page.evaluate(
           (p) => (window as unknown as { __boardPainted(p: string): Promise<number> }).__boardPainted(p),
-          `${price} ₺`,
+          turkishPrice(price),
         );
         await page.evaluate(() => 0);
         sender.emit("update_price", { meal_name: menu[0]!.name, price });
