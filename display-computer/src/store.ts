@@ -127,17 +127,16 @@ export class MenuStore {
       if (this.has(meal.name)) return undefined;
       const at = Math.max(0, Math.min(index, this.count()));
       this.sql("UPDATE meals SET position = position + 1 WHERE position >= ?").run(at);
-      this.db
-        .prepare(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`)
-        .run({ ...pickItem(meal), position: at });
+      this.sql(`INSERT INTO meals (${columns}, position) VALUES (${bound}, @position)`).run({
+        ...pickItem(meal),
+        position: at,
+      });
       if (fromTrash !== undefined) this.sql("DELETE FROM trash WHERE id = ?").run(fromTrash);
       else {
-        this.db
-          .prepare(
-            `DELETE FROM trash WHERE id = (SELECT id FROM trash WHERE ${sameRecord}
+        this.sql(
+          `DELETE FROM trash WHERE id = (SELECT id FROM trash WHERE ${sameRecord}
                ORDER BY id DESC LIMIT 1)`,
-          )
-          .run(pickItem(meal));
+        ).run(pickItem(meal));
       }
       return this.regroup(meal.name);
     });
@@ -150,12 +149,10 @@ export class MenuStore {
   private regroup(name: string): number {
     // With no sections every item is in none: one block, already in order.
     if (this.sectionCount() === 0) return this.positionOf(name) ?? -1;
-    const rows = this.db
-      .prepare(
-        `SELECT m.name, m.position FROM meals m LEFT JOIN sections s ON s.name = m.section
+    const rows = this.sql(
+      `SELECT m.name, m.position FROM meals m LEFT JOIN sections s ON s.name = m.section
          ORDER BY COALESCE(s.position, -1), m.position`,
-      )
-      .all() as { name: string; position: number }[];
+    ).all() as { name: string; position: number }[];
     const move = this.sql("UPDATE meals SET position = ? WHERE name = ?");
     let at: number | undefined;
     for (const [position, row] of rows.entries()) {
@@ -176,9 +173,9 @@ export class MenuStore {
   newestTrashMatching(values: Partial<Item>): TrashEntry | undefined {
     const keys = itemKeys.filter((key) => key in values);
     const where = keys.map((key) => `${key} IS @${key}`).join(" AND ") || "1";
-    const row = this.db
-      .prepare(`SELECT ${trashColumns} FROM trash WHERE ${where} ORDER BY id DESC LIMIT 1`)
-      .get(Object.fromEntries(keys.map((key) => [key, values[key]]))) as TrashEntry | undefined;
+    const row = this.sql(`SELECT ${trashColumns} FROM trash WHERE ${where} ORDER BY id DESC LIMIT 1`).get(
+      Object.fromEntries(keys.map((key) => [key, values[key]])),
+    ) as TrashEntry | undefined;
     return row && { ...row };
   }
 
@@ -200,9 +197,8 @@ export class MenuStore {
   /** Appends a section; false when the name exists. */
   addSection(name: string): boolean {
     return (
-      this.db
-        .prepare("INSERT OR IGNORE INTO sections (name, position) SELECT ?, COUNT(*) FROM sections")
-        .run(name).changes === 1
+      this.sql("INSERT OR IGNORE INTO sections (name, position) SELECT ?, COUNT(*) FROM sections").run(name)
+        .changes === 1
     );
   }
 
@@ -261,9 +257,10 @@ export class MenuStore {
         | undefined;
       if (!row) return undefined;
       if (row.section === section) return this.positionOf(name);
-      this.db
-        .prepare("UPDATE meals SET section = ?, position = (SELECT COUNT(*) FROM meals) WHERE name = ?")
-        .run(section, name);
+      this.sql("UPDATE meals SET section = ?, position = (SELECT COUNT(*) FROM meals) WHERE name = ?").run(
+        section,
+        name,
+      );
       return this.regroup(name);
     });
   }
@@ -275,9 +272,7 @@ export class MenuStore {
   /** The day started again: what was sold out for the day is available, in the menu and the trash. */
   endSoldOutToday(): number {
     return this.atomically(() => {
-      const changed = this.db
-        .prepare("UPDATE meals SET sold_out = NULL WHERE sold_out = 'today'")
-        .run().changes;
+      const changed = this.sql("UPDATE meals SET sold_out = NULL WHERE sold_out = 'today'").run().changes;
       this.sql("UPDATE trash SET sold_out = NULL WHERE sold_out = 'today'").run();
       return changed;
     });
@@ -289,11 +284,9 @@ export class MenuStore {
   }
 
   setDayStarted(at: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO meta (key, value) VALUES ('day_started', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-      )
-      .run(String(at));
+    this.sql(
+      "INSERT INTO meta (key, value) VALUES ('day_started', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(String(at));
   }
 
   append(meal: Meal): number | undefined {
@@ -317,11 +310,9 @@ export class MenuStore {
       if (!row) return undefined;
       const bytes = recordBytes(row);
       if (this.historyBytes() + bytes > maxHistoryBytes) return "full";
-      const trashed = this.db
-        .prepare(
-          `INSERT INTO trash (${columns}, position, deleted_at, bytes) VALUES (${bound}, @position, @deletedAt, @bytes)`,
-        )
-        .run({ ...pickItem(row), position: row.position, deletedAt: now, bytes });
+      const trashed = this.sql(
+        `INSERT INTO trash (${columns}, position, deleted_at, bytes) VALUES (${bound}, @position, @deletedAt, @bytes)`,
+      ).run({ ...pickItem(row), position: row.position, deletedAt: now, bytes });
       this.sql("DELETE FROM meals WHERE name = ?").run(name);
       this.sql("UPDATE meals SET position = position - 1 WHERE position > ?").run(row.position);
       return { position: row.position, trashId: Number(trashed.lastInsertRowid) };
@@ -330,9 +321,9 @@ export class MenuStore {
 
   /** Bytes the trash's entries and the versions are counted at (kept up to date by triggers). */
   historyBytes(): number {
-    const row = this.db
-      .prepare("SELECT CAST(value AS INTEGER) AS n FROM meta WHERE key = 'history_bytes'")
-      .get() as { n: number } | undefined;
+    const row = this.sql("SELECT CAST(value AS INTEGER) AS n FROM meta WHERE key = 'history_bytes'").get() as
+      | { n: number }
+      | undefined;
     return row?.n ?? 0;
   }
 
@@ -350,9 +341,9 @@ export class MenuStore {
 
   /** The newest trash entry of that name. */
   newestInTrash(name: string): TrashEntry | undefined {
-    const row = this.db
-      .prepare(`SELECT ${trashColumns} FROM trash WHERE name = ? ORDER BY id DESC LIMIT 1`)
-      .get(name) as TrashEntry | undefined;
+    const row = this.sql(`SELECT ${trashColumns} FROM trash WHERE name = ? ORDER BY id DESC LIMIT 1`).get(
+      name,
+    ) as TrashEntry | undefined;
     return row && { ...row };
   }
 
@@ -385,30 +376,24 @@ export class MenuStore {
       if (newest?.digest === digest) return undefined;
       const count = this.count();
       const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO versions (taken_at, reason, digest, item_count, items, bytes)
+        this.sql(
+          `INSERT INTO versions (taken_at, reason, digest, item_count, items, bytes)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(now, reason, digest, count, items, rowOverhead * (1 + count) + Buffer.byteLength(items))
+        ).run(now, reason, digest, count, items, rowOverhead * (1 + count) + Buffer.byteLength(items))
           .lastInsertRowid,
       );
-      this.db
-        .prepare(
-          "INSERT OR IGNORE INTO version_images (version_id, image) SELECT ?, image FROM meals WHERE image IS NOT NULL",
-        )
-        .run(id);
+      this.sql(
+        "INSERT OR IGNORE INTO version_images (version_id, image) SELECT ?, image FROM meals WHERE image IS NOT NULL",
+      ).run(id);
       return id;
     });
   }
 
   /** The versions, newest first. */
   versions(): MenuVersion[] {
-    return this.db
-      .prepare(
-        `SELECT id, taken_at AS takenAt, reason, item_count AS itemCount, bytes FROM versions ORDER BY id DESC`,
-      )
-      .all() as MenuVersion[];
+    return this.sql(
+      `SELECT id, taken_at AS takenAt, reason, item_count AS itemCount, bytes FROM versions ORDER BY id DESC`,
+    ).all() as MenuVersion[];
   }
 
   newestVersion(): MenuVersion | undefined {
@@ -483,9 +468,7 @@ export class MenuStore {
     return this.atomically((): "ok" | "missing" | "taken" => {
       if (!this.has(name)) return "missing";
       if (newName !== name && this.has(newName)) return "taken";
-      this.db
-        .prepare("UPDATE meals SET name = ?, description = ? WHERE name = ?")
-        .run(newName, description, name);
+      this.sql("UPDATE meals SET name = ?, description = ? WHERE name = ?").run(newName, description, name);
       return "ok";
     });
   }
