@@ -1,5 +1,6 @@
 import { type Feature, isMap, knownFeatures } from "@velto/protocol";
 import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../link/events";
+import { sameEnds } from "../link/menu_frames";
 import { openMenuLink } from "../link/menu_link";
 import type { MenuLink } from "../link/socket";
 import { serverBaseUrl } from "../shell/config";
@@ -52,7 +53,7 @@ function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   const menu = payload.menu;
   if (menu === undefined || menu === null) return { menu: placeholderMenu() };
   if (!Array.isArray(menu)) return { dropped: "menu is not a list" };
-  const [head, tail] = last ? keptRows(last.rows, menu) : [0, 0];
+  const [head, tail] = last ? sameEnds(last.rows, menu, keptRow) : [0, 0];
   let mended: MenuItem[] | undefined;
   if (last && head + tail > 0) {
     // Each menu gives the list new records all the same: a row swiped away, held by a drag or half
@@ -74,17 +75,8 @@ function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   return { menu: mended ?? (menu as MenuItem[]), rows: menu };
 }
 
-/** How many rows at the head and at the tail of `next` are the same objects as in `rows`. */
-function keptRows(rows: readonly unknown[], next: readonly unknown[]): [head: number, tail: number] {
-  const max = Math.min(rows.length, next.length);
-  // A text or a number may equal the last one's and still be a row of its own: only objects count.
-  const kept = (a: unknown, b: unknown) => a === b && typeof a === "object" && a !== null;
-  let head = 0;
-  while (head < max && kept(rows[head], next[head])) head++;
-  let tail = 0;
-  while (tail < max - head && kept(rows[rows.length - 1 - tail], next[next.length - 1 - tail])) tail++;
-  return [head, tail];
-}
+// A text or a number may equal the last one's and still be a row of its own: only objects count.
+const keptRow = (a: unknown, b: unknown) => a === b && typeof a === "object" && a !== null;
 
 /** The section names of a menu payload, in order; anything that is not a named section is skipped. */
 function readSections(payload: unknown): string[] {

@@ -52,16 +52,26 @@ function sameRow(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** How many rows at the head and at the tail of `next` are `same` as those of `last`, not overlapping. */
+export function sameEnds(
+  last: readonly unknown[],
+  next: readonly unknown[],
+  same: (a: unknown, b: unknown) => boolean,
+): [head: number, tail: number] {
+  const max = Math.min(last.length, next.length);
+  let head = 0;
+  while (head < max && same(last[head], next[head])) head++;
+  let tail = 0;
+  while (tail < max - head && same(last[last.length - 1 - tail], next[next.length - 1 - tail])) tail++;
+  return [head, tail];
+}
+
 /**
  * The one run of rows between the unchanged head and tail; undefined where most of the menu
  * changed, which then goes whole.
  */
 export function rowSplice(last: readonly unknown[], next: readonly unknown[]): RowSplice | undefined {
-  const max = Math.min(last.length, next.length);
-  let head = 0;
-  while (head < max && sameRow(last[head], next[head])) head++;
-  let tail = 0;
-  while (tail < max - head && sameRow(last[last.length - 1 - tail], next[next.length - 1 - tail])) tail++;
+  const [head, tail] = sameEnds(last, next, sameRow);
   const rows = next.slice(head, next.length - tail);
   if (rows.length > next.length / 2) return undefined;
   return { at: head, remove: last.length - head - tail, rows };
