@@ -46,15 +46,22 @@ test("npm run board waits for the display computer and opens the board as a kios
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const devtools = new Promise<string>((resolve) => {
-    for (const stream of [script!.stdout!, script!.stderr!]) {
-      createInterface({ input: stream }).on("line", (line) => {
-        lines.push(line);
-        const found = /DevTools listening on (ws:\/\/\S+)/.exec(line);
-        if (found) resolve(found[1]!);
-      });
+  // The newest endpoint: should chromium exit and be started again, the first one is gone.
+  let devtools: string | undefined;
+  for (const stream of [script.stdout!, script.stderr!]) {
+    createInterface({ input: stream }).on("line", (line) => {
+      lines.push(line);
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(line);
+      if (found) devtools = found[1]!;
+    });
+  }
+  const withOutput = async <T>(what: string, step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (err) {
+      throw new Error(`${what}: ${String(err)}\n--- npm run board printed:\n${lines.join("\n")}`);
     }
-  });
+  };
   // Nothing answers yet: it says it waits, and starts no browser.
   await expect
     .poll(() => lines.join("\n"), { timeout: 10_000 })
@@ -62,22 +69,38 @@ test("npm run board waits for the display computer and opens the board as a kios
   expect(lines.join("\n")).not.toContain("DevTools listening");
 
   display = await startDisplay();
-  // A kiosk Chromium on a busy machine can take a while to answer its first CDP call.
-  attached = await chromium.connectOverCDP(await devtools, { timeout: 90_000 });
+  await withOutput("no DevTools endpoint", () =>
+    expect.poll(() => devtools, { timeout: 30_000 }).toBeDefined(),
+  );
+  // A kiosk Chromium on a busy machine can take a while to answer its first CDP call; a try that
+  // hangs is given up and made again on the newest endpoint.
+  attached = await withOutput("could not attach to chromium", async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await chromium.connectOverCDP(devtools!, { timeout: 30_000 });
+      } catch (err) {
+        if (attempt === 3) throw err;
+      }
+    }
+  });
   const boardPage = () =>
     attached!
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().includes("/board"));
-  await expect.poll(() => boardPage() !== undefined, { timeout: 20_000 }).toBe(true);
+  await withOutput("no board page", () =>
+    expect.poll(() => boardPage() !== undefined, { timeout: 20_000 }).toBe(true),
+  );
   const page = boardPage()!;
   expect(new URL(page.url()).search).toBe("?orientation=portrait&page_seconds=7");
-  await page.waitForFunction(() => document.querySelectorAll(".item").length === 11, null, {
-    timeout: 20_000,
-  });
+  await withOutput("the board did not draw the menu", () =>
+    page.waitForFunction(() => document.querySelectorAll(".item").length === 11, null, {
+      timeout: 20_000,
+    }),
+  );
   // No pointer over the board until the mouse moves.
   expect(await page.evaluate(() => getComputedStyle(document.body).cursor)).toBe("none");
   const flags = execFileSync("ps", ["-o", "args=", "--ppid", String(script.pid)], { encoding: "utf8" });
   expect(flags).toContain("--kiosk");
   expect(flags).toContain(`--user-data-dir=${profile}`);
-});
+}, 180_000);
