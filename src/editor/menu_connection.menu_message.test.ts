@@ -62,9 +62,13 @@ describe("taking it up", () => {
 });
 
 describe("a menu_updated that carries the message", () => {
-  /** Showing the menu, the log from here on. */
-  async function showing() {
+  /** Showing the menu, the log from here on; "menu_message" announced and taken up unless told. */
+  async function showing(announced = true) {
     const link = await connectedToRawPeer();
+    if (announced) {
+      link.connection.sendEvent("features", { features: ["menu_message"] });
+      await waitUntil(() => link.connection.packets.includes(takeUp), "use_features");
+    }
     link.connection.sendEvent("message", { message: "Hoş geldiniz" });
     link.connection.sendEvent("menu_response", { menu });
     await waitUntil(() => stremLines().length === 2, "two snapshots");
@@ -92,6 +96,13 @@ describe("a menu_updated that carries the message", () => {
   ])("with %s as its message: the menu is taken, the message kept", async (_what, message) => {
     const { state, connection } = await showing();
     connection.sendEvent("menu_updated", { menu: updated, message });
+    await waitUntil(() => stremLines().length === 1, "a snapshot");
+    expect(state.latestSnapshot).toEqual({ mesaj: "Hoş geldiniz", menu: updated });
+  });
+
+  test("from a display computer that never announced it: the menu is taken, the key not read", async () => {
+    const { state, connection } = await showing(false);
+    connection.sendEvent("menu_updated", { menu: updated, message: "Başka bir şey" });
     await waitUntil(() => stremLines().length === 1, "a snapshot");
     expect(state.latestSnapshot).toEqual({ mesaj: "Hoş geldiniz", menu: updated });
   });

@@ -269,8 +269,12 @@ export class _EditorPageState {
     }
     this.sections = readSections(payload);
     // "menu_message": the change's message comes in the same frame, and one snapshot holds both.
-    // Anything but text there is no message; the menu still counts.
-    const message = isMap(payload) && typeof payload.message === "string" ? payload.message : undefined;
+    // Read only on a connection that took it up; anything but text there is no message, and the
+    // menu still counts.
+    const message =
+      this.tookUpMenuMessage && isMap(payload) && typeof payload.message === "string"
+        ? payload.message
+        : undefined;
     if (message !== undefined) this.mesaj = message;
     this.pushSnapshot();
     if (message?.endsWith(notPairedReason)) this.onPairingGone?.();
