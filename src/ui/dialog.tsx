@@ -1,5 +1,3 @@
-import { hideOthers } from "aria-hidden";
-import { createFocusTrap } from "focus-trap";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { IconButton } from "./button";
 import "./dialog.css";
@@ -18,6 +16,22 @@ import { registerModal } from "./top_layer";
 // and focus kept inside by a trap; the scrim and the attributes change the style of nothing else.
 
 type ModalOptions = { onCancel: () => void };
+
+/**
+ * Keeps focus inside an open editing dialog and hides the page but `layer` from assistive
+ * technology; returns the undo. It comes with the chunk fetched after the first list
+ * (dialog_focus.ts), as the editing dialogs do: the first screen's script stays without it.
+ */
+export type HoldFocus = (dialog: HTMLDialogElement, layer: HTMLElement) => () => void;
+let holdFocus: HoldFocus | undefined;
+
+/** Set by dialog_focus.ts when it is evaluated. */
+export function provideHoldFocus(hold: HoldFocus): void {
+  holdFocus = hold;
+}
+
+const loadHoldFocus = (): Promise<HoldFocus | undefined> =>
+  import("../after_first_list").then(() => holdFocus);
 
 /** Listens for a close request the stack did not see (a platform that ignores closedby). */
 function onCloseRequest(dialog: HTMLDialogElement, cancel: RefObject<() => void>): () => void {
@@ -78,26 +92,19 @@ function useDialogLayer(
     if (typeof dialog.show === "function") dialog.show();
     else dialog.setAttribute("open", ""); // a DOM without dialogs (the component tests)
     const unregister = registerModal(dialog);
-    const unhide = hideOthers(layer);
-    const native = typeof dialog.show === "function";
-    const trap = createFocusTrap(dialog, {
-      initialFocus: false,
-      fallbackFocus: dialog,
-      returnFocusOnDeactivate: false,
-      escapeDeactivates: false,
-      clickOutsideDeactivates: false,
-      // The scrim takes the touches beside the dialog; bottom messages are drawn inside it.
-      allowOutsideClick: true,
-      preventScroll: true,
-      // A DOM that lays nothing out (the component tests) would count every control as hidden.
-      tabbableOptions: { displayCheck: native ? "full-native" : "none" },
-    });
-    trap.activate();
+    // A dialog of the first screen opened before the later chunk arrived holds focus once it has.
+    let live = true;
+    let release: (() => void) | undefined;
+    const hold = (provided: HoldFocus | undefined) => {
+      if (live && provided) release = provided(dialog, layer);
+    };
+    if (holdFocus) hold(holdFocus);
+    else loadHoldFocus().then(hold, () => {});
     const stopListening = onCloseRequest(dialog, cancel);
     return () => {
+      live = false;
       stopListening();
-      trap.deactivate();
-      unhide();
+      release?.();
       unregister();
       // Focus goes back first and the dialog leaves the page with its layer: close() would first
       // move focus back itself, at the cost of a style and layout update of its own.
