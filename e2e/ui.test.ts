@@ -219,10 +219,13 @@ test("a dialog keeps focus inside, ignores a tap beside it, closes on Escape and
   await opener.press("Enter");
   const dialog = page.getByRole("dialog");
   await dialog.getByText("Fiyat Güncelle").waitFor();
-  // The platform's modal dialog: a tap on the scrim beside it does nothing.
+  // A modal dialog: a tap on the scrim beside it does nothing, and assistive technology sees only
+  // the dialog, not the page behind it.
   await page.touchscreen.tap(8, 8);
   await page.waitForTimeout(300);
   expect(await dialog.isVisible()).toBe(true);
+  expect(await dialog.getAttribute("aria-modal")).toBe("true");
+  expect(await page.getByRole("button", { name: "Ekle", exact: true }).count()).toBe(0);
   const outside: string[] = [];
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press("Tab");
@@ -237,5 +240,6 @@ test("a dialog keeps focus inside, ignores a tap beside it, closes on Escape and
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "hidden" });
   expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await page.getByRole("button", { name: "Ekle", exact: true }).count()).toBe(1);
   expect(await violations(page)).toEqual([]);
 });

@@ -127,6 +127,18 @@ describe("price update dialog", () => {
     await user.click(theDialog());
     expect(theDialog()).toBeTruthy();
   });
+
+  it("is modal to assistive technology: the page behind is hidden while it is open, and back after", async () => {
+    const user = userEvent.setup();
+    expect(screen.getByRole("main").textContent).toBe("home");
+    open();
+    expect(theDialog().getAttribute("aria-modal")).toBe("true");
+    expect(screen.queryByRole("main")).toBeNull();
+    await user.type(priceField(), "15");
+    await user.click(button("Kaydet"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("main").textContent).toBe("home");
+  });
 });
 
 /** Plays the display computer's side of the history: records each ask, answers when told. */

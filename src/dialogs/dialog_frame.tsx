@@ -8,6 +8,8 @@ import {
 } from "react";
 import { Button } from "../ui/button";
 import { Dialog, type DialogProps } from "../ui/dialog";
+// Here at once: the editing dialogs come in the same chunk.
+import "../ui/dialog_focus";
 import { TextField } from "../ui/text_field";
 import "./dialog_frame.css";
 import { type FieldText, useFieldText } from "./field_text";

@@ -315,6 +315,17 @@ export const MenuList = memo(function MenuList({
     dragActive.current = false;
     setActiveId(undefined);
   };
+  // The drag layer is handed the same handlers at every redraw, so a snapshot does not redraw it.
+  const dragHandlers = useRef({ onDragStart, onDragEnd, onDragCancel });
+  dragHandlers.current = { onDragStart, onDragEnd, onDragCancel };
+  const stableDragHandlers = useMemo(
+    () => ({
+      onDragStart: (event: DragStartEvent) => dragHandlers.current.onDragStart(event),
+      onDragEnd: (event: DragEndEvent) => dragHandlers.current.onDragEnd(event),
+      onDragCancel: () => dragHandlers.current.onDragCancel(),
+    }),
+    [],
+  );
 
   return (
     <div ref={scrollRef} data-testid="menu-scroller" className="vm-menu-scroller">
@@ -371,16 +382,7 @@ export const MenuList = memo(function MenuList({
           );
         })}
       </ul>
-      {dragLayer && (
-        <dragLayer.DragLayer
-          rows={rows}
-          ids={ids}
-          epoch={dragEpoch}
-          onDragStart={onDragStart}
-          onDragEnd={onDragEnd}
-          onDragCancel={onDragCancel}
-        />
-      )}
+      {dragLayer && <dragLayer.DragLayer rows={rows} ids={ids} epoch={dragEpoch} {...stableDragHandlers} />}
     </div>
   );
 });

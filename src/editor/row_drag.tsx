@@ -11,7 +11,7 @@ import {
 } from "@dnd-kit/core";
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { type DragRows, longPressMs } from "./drag_rows";
 import { swipeSlopPx } from "./swipe_to_dismiss";
 
@@ -22,9 +22,11 @@ const modifiers = [verticalOnly];
 
 /**
  * The drag library over the rows the list drew: beside the list, not around it, so the rows are
- * not drawn anew when it arrives. Each row the list registers is bound to it here.
+ * not drawn anew when it arrives. Each row the list registers is bound to it here. A new menu
+ * leaves it be: its props stay the same, and every binding redrawn would cost a phone more than
+ * the one row that changed.
  */
-export function DragLayer({
+export const DragLayer = memo(function DragLayer({
   rows,
   ids,
   epoch,
@@ -67,7 +69,7 @@ export function DragLayer({
       </SortableContext>
     </DndContext>
   );
-}
+});
 
 // The library's listeners are React handlers by name; here they listen on the row itself.
 const eventNames: Record<string, string> = { onMouseDown: "mousedown", onTouchStart: "touchstart" };

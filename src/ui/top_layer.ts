@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from "react";
 import { Store } from "../shell/store";
 
-// Open modal <dialog>s, innermost last. A modal dialog makes everything outside it inert and lies in
-// the browser's top layer, so what must show above it and stay readable (toasts, bottom messages)
-// is drawn inside the innermost one.
+// Open modal dialogs, innermost last. A platform modal makes everything outside it inert and lies in
+// the browser's top layer; an editing dialog keeps focus inside and hides the page from assistive
+// technology. So what must show above one and stay readable and reachable (toasts, bottom
+// messages) is drawn inside the innermost one.
 
 const openModals = new Store<readonly HTMLElement[]>([]);
 
