@@ -65,7 +65,11 @@ test("SIGTERM and a start again: both phones and the board come back with the me
   const dialog = await openPriceDialog(screens[0]!.editor, "Çay");
   await dialog.fill("new-price", "12.5");
 
-  expect(await display.stop()).toEqual({ code: 0, signal: null });
+  const stopped = await display.stop();
+  expect(stopped, `the display computer printed:\n${display.output.join("\n")}`).toEqual({
+    code: 0,
+    signal: null,
+  });
   for (const { editor } of screens) await editor.warning().waitFor({ timeout: 10_000 });
   await board.sign.waitFor({ timeout: 10_000 });
   // Held by the first phone's client until the display computer is back.
