@@ -10,7 +10,7 @@ import { Store } from "../shell/store";
 import { noNoteText } from "../texts";
 import { iconPaths } from "../ui/icon_paths";
 import type { _EditorPageState, EditorView } from "./menu_connection";
-import { blockIcon, saleState, soldOutLabel } from "./sale_state";
+import { blockIcon, type SaleState, saleState, soldOutLabel } from "./sale_state";
 import { listEntries } from "./section_list";
 
 export const rowEstimatePx = 72;
@@ -54,19 +54,19 @@ export interface FirstRowsSource {
   readonly sections: readonly string[];
 }
 
+const noSections: readonly string[] = [];
+
 /** Whether the editor draws the list for this view (not the warning or the empty list's hint). */
 export function listSource(view: EditorView): FirstRowsSource | undefined {
   const menu = view.latestSnapshot?.menu;
   if (view.displayUnreachable || !menu) return undefined;
-  const sections = view.features.includes("sections") ? view.sections : [];
+  const sections = view.features.includes("sections") ? view.sections : noSections;
   if (menu.length === 0 && sections.length === 0) return undefined;
   return { menu, features: view.features, sections };
 }
 
-type Sale = ReturnType<typeof saleState>;
-
 /** A row of this kind with its texts empty, built once and cloned for each row: far fewer calls. */
-function rowTemplate(soldOutShown: boolean, sale: Sale): Element {
+function rowTemplate(soldOutShown: boolean, sale: SaleState): Element {
   const tileAttrs: Attrs = { class: "vm-row-tile", "data-testid": "menu-row" };
   if (soldOutShown) tileAttrs["data-sale-control"] = "true";
   if (sale !== "available") tileAttrs["data-sold-out"] = sale;
