@@ -1,18 +1,12 @@
 // The first menu's rows drawn by the page's entry while the screens' code is still on its way (held
 // back here by a route), and the list taking their place: the same rows at the same places, a tap
 // made on them made again on the list's, nothing from the menu read as markup.
-import { join } from "node:path";
-import { RawPeer } from "@velto/testing/raw_peer";
+import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page, Route } from "playwright-core";
-import { afterEach, beforeAll, expect, test } from "vitest";
-import { buildApp, displayUrl, e2ePort, openPhone, type Phone, repoRoot } from "./harness";
+import { afterEach, expect, test } from "vitest";
+import { openPhone, type Phone, startRawDisplay } from "./harness";
 import { EditDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
-
-// The entry opens the link and draws the first rows only in a production build; the other browser
-// tests run the build the harness makes under the test runner's NODE_ENV, a development one.
-const prodDir = join(repoRoot, ".tmp", `e2e-prod-${e2ePort}`);
-beforeAll(() => buildApp(displayUrl, prodDir, { NODE_ENV: "production" }));
 
 let phone: Phone | undefined;
 let peer: RawPeer | undefined;
@@ -34,9 +28,7 @@ const features = '42["features",{"features":["sections","sold_out"]}]';
 
 /** Opens the editor once (so the files are known), then again with the screens' chunk held back. */
 async function openHeld(): Promise<{ page: Page; editor: EditorScreen; release: () => void }> {
-  peer = await RawPeer.start({
-    port: e2ePort,
-    serveDir: prodDir,
+  peer = await startRawDisplay({
     onConnect: (c) => {
       c.sendRaw(features);
       c.sendEvent("menu_response", { menu, sections: [{ name: "Sıcak" }] });
