@@ -135,7 +135,7 @@ async function measure(
     await page.addInitScript({ content: harness.socketWorkerProbe(workerHook) });
     if (muted) await page.addInitScript({ content: muteConsole });
     await page.goto(`${display.url}/`);
-    await page.getByTestId("menu-row").first().waitFor({ timeout: 30_000 });
+    await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
 

@@ -345,7 +345,7 @@ async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: stri
       await page.addInitScript({ content: paintedProbe });
       await page.addInitScript({ content: arrivalProbe });
       await page.goto(`${url}/`);
-      await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+      await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
       await throttle(cdp, rate);
       const frame = frameOf(menu);
       const samples: Sample[] = [];
@@ -415,7 +415,7 @@ async function menuUpdated(
       await page.addInitScript({ content: paintedProbe });
       await page.addInitScript({ content: arrivalProbe });
       await page.goto(`${url}/`);
-      await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+      await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
       if (!sender.connected) await new Promise<void>((done) => sender.once("connect", () => done()));
       await throttle(cdp, rate);
       const frame = frameOf(menu);

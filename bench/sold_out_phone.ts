@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const phone = await openPhone();
   const { page } = phone;
-  await page.getByTestId("section-header").first().waitFor();
+  await page.locator("#root").getByTestId("section-header").first().waitFor();
   const firstList = performance.now() - started;
   const button = page.getByTestId("sold-out-button").first();
   const toBoard: number[] = [];

@@ -135,7 +135,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await page.addInitScript({ content: paintedProbe });
   await page.goto(`${display.url}/`);
-  await page.getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+  await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   console.log(`CPU ${rate}×, 200 items; ms after the touchend's dispatch, task length, what ran in it`);
   for (let run = 0; run < runs + 1; run++) {

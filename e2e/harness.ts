@@ -31,11 +31,19 @@ export const displayUrl = `http://127.0.0.1:${e2ePort}`;
 export const appDir = join(repoRoot, ".tmp", e2ePort === 5391 ? "e2e-dist" : `e2e-dist-${e2ePort}`);
 
 /** Builds the app for a display computer at `url` into `outDir`, as `npm start` builds it. */
+/**
+ * The app as it ships. Under the test runner NODE_ENV is "test", with which Vite builds a
+ * development app (React's development build, StrictMode, the link opened only at mount).
+ */
 export function buildApp(url: string, outDir: string): void {
   const build = spawnSync(
     process.execPath,
     [join(repoRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: repoRoot, env: { ...process.env, DISPLAY_URL: url }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: "production", DISPLAY_URL: url },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   if (build.status !== 0) {
     throw new Error(`building the app for ${url} failed:\n${build.stdout}\n${build.stderr}`);

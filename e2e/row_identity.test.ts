@@ -34,16 +34,20 @@ async function openEditor(items: { name: string; price: string; description: str
   return { page, link };
 }
 
-const titles = (page: Page) => page.getByTestId("row-title").allTextContents();
+// The list's own rows, not the first rows the page's entry draws over it while the screens load.
+const list = (page: Page) => page.locator("#root");
+const titles = (page: Page) => list(page).getByTestId("row-title").allTextContents();
 const row = (page: Page, title: string) =>
-  page.getByTestId("menu-row").filter({ has: page.getByText(title, { exact: true }) });
+  list(page)
+    .getByTestId("menu-row")
+    .filter({ has: page.getByText(title, { exact: true }) });
 const events = (link: PeerConnection) =>
   link.packets.filter((p) => p.startsWith("42")).map((p) => JSON.parse(p.slice(2)) as unknown[]);
 
 /** Sends `items` as the next menu and waits until the rows show it. */
 async function snapshot(page: Page, link: PeerConnection, items: typeof menu): Promise<void> {
   link.sendEvent("menu_updated", { menu: items });
-  const prices = async () => (await page.getByTestId("row-price").allTextContents()).slice(0, 3);
+  const prices = async () => (await list(page).getByTestId("row-price").allTextContents()).slice(0, 3);
   await expect.poll(prices).toEqual(items.slice(0, 3).map((i) => i.price));
 }
 

@@ -91,7 +91,7 @@ test("against a base-only display computer: no header, no section control, the b
 
 test("headers in order, the section dialogs and drops past a header, frames byte-exact", async () => {
   const { page, editor, link } = await openOnRawPeer([features], { menu, sections });
-  await page.getByTestId("section-header").first().waitFor();
+  await editor.app.getByTestId("section-header").first().waitFor();
   expect(await lines(page)).toEqual([
     "1- Ayran",
     "# Tatlılar",

@@ -5,6 +5,7 @@ import { loadLateLayers, VizaApp } from "./app";
 import { configLoading } from "./easy_loading_config";
 import { loadMealDialog, loadNameDialog, loadPoster, loadPriceDialog } from "./editor/editor_actions";
 import { firstList } from "./editor/editor_page";
+import type { FirstRows } from "./editor/first_rows";
 import type { _EditorPageState } from "./editor/menu_connection";
 import { loadWholeMessage } from "./editor/status_area";
 import { afterNextPaint } from "./shell/after_next_paint";
@@ -40,12 +41,14 @@ function fetchLate(done: () => void): () => void {
  * The app takes over the first screen that the served page already shows (index.html holds it as
  * the app draws it): React adopts those elements instead of drawing them again, so nothing jumps.
  */
-export function drawApp(root: HTMLElement, editor: _EditorPageState): void {
-  const app = <VizaApp editor={editor} fetchLate={fetchLate} />;
+export function drawApp(root: HTMLElement, editor: _EditorPageState, firstRows?: FirstRows): void {
+  const app = <VizaApp editor={editor} fetchLate={fetchLate} firstRows={firstRows} />;
   // In development every effect is set up, torn down and set up again at mount, as a check.
   if (import.meta.env.DEV) createRoot(root).render(<StrictMode>{app}</StrictMode>);
-  else if (root.firstChild) hydrateRoot(root, app);
-  else createRoot(root).render(app);
+  else if (root.firstChild) {
+    firstRows?.takeOver();
+    hydrateRoot(root, app);
+  } else createRoot(root).render(app);
   configLoading();
   // Native plugins load only in the phone package; the web build never pulls them in. From here,
   // not the entry, so the screen stack it closes from comes in the screens' chunk, not one of its own.

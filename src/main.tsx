@@ -17,17 +17,28 @@ import "./ui/text_field.css";
 import "./dialogs/dialog_frame.css";
 import "./editor/sections.css";
 import "./editor/sold_out.css";
+import { FirstRows } from "./editor/first_rows";
 import { _EditorPageState } from "./editor/menu_connection";
 import { debugLog } from "./shell/debug_log";
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The app's screens: a chunk of their own, evaluated once the link is connecting. React goes
- * first, in a task of its own, so what the socket receives meanwhile is read between the two.
+ * The longest the screens' chunk waits for the first menu's rows to be painted: a display computer
+ * that is away or slow gets the screens all the same.
  */
-export const loadFirstScreen = () =>
-  import("react-dom/client").then(nextTask).then(() => import("./first_screen"));
+const firstRowsWaitMs = 1000;
+
+/**
+ * The app's screens: a chunk of their own, evaluated once the link is connecting. React goes
+ * first, in a task of its own, so what the socket receives meanwhile is read between the two; the
+ * screens' own code (the longest of the two) once `before` has settled.
+ */
+export const loadFirstScreen = (before: Promise<void> = Promise.resolve()) =>
+  import("react-dom/client")
+    .then(nextTask)
+    .then(() => before)
+    .then(() => import("./first_screen"));
 
 export function main(): void {
   const root = document.getElementById("root");
@@ -36,9 +47,21 @@ export function main(): void {
   // handshake is answered while the screens load, not after their first render. In development
   // the screen's check tears its link down and sets it up again at mount: it starts it there.
   const editor = new _EditorPageState();
-  if (!import.meta.env.DEV) editor.setUp();
-  loadFirstScreen().then(
-    (m) => m.drawApp(root, editor),
+  // The first menu's rows are drawn at once, without the screens' code, over the served first
+  // screen; the screens take their place when they have drawn the list.
+  let firstRows: FirstRows | undefined;
+  let before: Promise<void> | undefined;
+  if (!import.meta.env.DEV) {
+    editor.setUp();
+    if (root.firstChild) {
+      firstRows = new FirstRows(editor, root);
+      firstRows.start();
+      const wait = new Promise<void>((resolve) => setTimeout(resolve, firstRowsWaitMs));
+      before = Promise.race([firstRows.settled, wait]);
+    }
+  }
+  loadFirstScreen(before).then(
+    (m) => m.drawApp(root, editor, firstRows),
     (error: unknown) => debugLog(`screen load failed: ${String(error)}`),
   );
   // A page brought back from the browser's back-forward cache had its link torn down when it was

@@ -17,11 +17,19 @@ export interface DrawnRow {
 }
 
 export class EditorScreen {
-  constructor(readonly page: Page) {}
+  /**
+   * The app's own screens. The first rows, which the page's entry draws over the list's place
+   * while they load, are only to be read; the rows here are the list's (`firstRows()` are those).
+   */
+  readonly app: Locator;
+
+  constructor(readonly page: Page) {
+    this.app = page.locator("#root");
+  }
 
   /** Each row's title, "1- Ayran", top to bottom. */
   titles(): Promise<string[]> {
-    return this.page.getByTestId("row-title").allTextContents();
+    return this.app.getByTestId("row-title").allTextContents();
   }
 
   /** The item names in the list, without their numbers. */
@@ -35,13 +43,18 @@ export class EditorScreen {
 
   /** The row of the item named `name`, whatever its number. */
   row(name: string): Locator {
-    return this.page.getByTestId("menu-row").filter({
+    return this.app.getByTestId("menu-row").filter({
       has: this.page.getByTestId("row-title").getByText(new RegExp(`^\\d+- ${escapeRegExp(name)}$`)),
     });
   }
 
   rows(): Locator {
-    return this.page.getByTestId("menu-row");
+    return this.app.getByTestId("menu-row");
+  }
+
+  /** The layer of first rows the page's entry draws before the screens have drawn the list. */
+  firstRows(): Locator {
+    return this.page.locator(".vm-first-rows");
   }
 
   priceOf(name: string): Locator {
@@ -53,18 +66,20 @@ export class EditorScreen {
   }
 
   /** Every row the list has drawn (it draws those in view). */
-  drawnRows(): Promise<DrawnRow[]> {
-    return this.page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="menu-row"]')].map((row) => {
-        const title = row.querySelector('[data-testid="row-title"]');
-        return {
-          index: Number(row.closest("li")?.dataset.index),
-          title: title?.textContent ?? "<no title>",
-          note: row.querySelector('[data-testid="row-note"]')?.textContent ?? "<no note>",
-          price: row.querySelector('[data-testid="row-price"]')?.textContent ?? "<no price>",
-          titleHeight: title?.getBoundingClientRect().height ?? -1,
-        };
-      }),
+  drawnRows(within = "#root"): Promise<DrawnRow[]> {
+    return this.page.evaluate(
+      (within) =>
+        [...document.querySelectorAll(`${within} [data-testid="menu-row"]`)].map((row) => {
+          const title = row.querySelector('[data-testid="row-title"]');
+          return {
+            index: Number(row.closest("li")?.dataset.index),
+            title: title?.textContent ?? "<no title>",
+            note: row.querySelector('[data-testid="row-note"]')?.textContent ?? "<no note>",
+            price: row.querySelector('[data-testid="row-price"]')?.textContent ?? "<no price>",
+            titleHeight: title?.getBoundingClientRect().height ?? -1,
+          };
+        }),
+      within,
     );
   }
 

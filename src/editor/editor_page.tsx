@@ -10,6 +10,7 @@ import {
 } from "react";
 import { AccessWarningTextWidget, type ReachabilitySource } from "../access_warning";
 import { useBottomMessageRise } from "../shell/bottom_queue";
+import { Store } from "../shell/store";
 import { emptyListHint } from "../texts";
 import "../ui/button.css";
 import { Icon, iconPaths } from "../ui/icons";
@@ -17,6 +18,7 @@ import { Spinner } from "../ui/progress";
 import { Tooltip } from "../ui/tooltip";
 import "./editor_page.css";
 import { editorActions, offerPairing } from "./editor_actions";
+import type { FirstRows } from "./first_rows";
 import { _EditorPageState, type EditorPageStateOptions, type EditorView } from "./menu_connection";
 import { MenuList } from "./menu_list";
 import { AddSectionButton } from "./section_header";
@@ -120,17 +122,28 @@ const EmptyListHint = memo(function EmptyListHint() {
 /** Sections show even with no item in them: their headers are the list then. */
 const hasSections = (view: EditorView) => view.features.includes("sections") && view.sections.length > 0;
 
+const noRows = new Store(false);
+
 export function EditorPage({
   title,
   connection,
   prepared,
+  firstRows,
 }: {
   title: string;
   connection?: EditorPageStateOptions;
   /** A state already set up, so the link was connecting while the first screen was being drawn. */
   prepared?: _EditorPageState;
+  /** The first rows the page's entry drew, standing in for the list until it is drawn. */
+  firstRows?: FirstRows;
 }) {
   const { state, view } = useEditorPageState(connection, prepared);
+  const rows = firstRows?.shown ?? noRows;
+  const rowsShown = useSyncExternalStore(
+    rows.subscribe,
+    rows.getSnapshot,
+    () => !!firstRows?.shownAtTakeOver,
+  );
   const actions = useMemo(() => editorActions(state), [state]);
   const menu = view.latestSnapshot?.menu;
   // The first list is drawn in a transition, which React draws in slices with the browser free
@@ -141,9 +154,21 @@ export function EditorPage({
     if (listWanted && !listDrawn) startTransition(() => setListDrawn(true));
   }, [listWanted, listDrawn]);
   let body: ReactNode;
-  if (view.displayUnreachable || (listWanted && !listDrawn)) body = <WarningBody source={state} />;
+  // While the first rows stand in for the list, nothing is drawn under them (the served page's
+  // warning was taken out for them).
+  if (view.displayUnreachable || (listWanted && !listDrawn))
+    body = rowsShown ? null : <WarningBody source={state} />;
   else if (!menu || !listWanted) body = <EmptyListHint />;
-  else body = <MenuList menu={menu} actions={actions} features={view.features} sections={view.sections} />;
+  else
+    body = (
+      <MenuList
+        menu={menu}
+        actions={actions}
+        features={view.features}
+        sections={view.sections}
+        firstSizes={firstRows?.sizes}
+      />
+    );
   useEffect(() => {
     state.onPairingGone = offerPairing;
     return () => {
@@ -154,6 +179,10 @@ export function EditorPage({
   useEffect(() => {
     if (listShown) firstListShown();
   }, [listShown]);
+  // In the commit that draws the list: the first rows go before the next frame is painted.
+  useLayoutEffect(() => {
+    if (listShown) firstRows?.handOver();
+  }, [listShown, firstRows]);
 
   return (
     <div className="vm-page">

@@ -26,15 +26,19 @@ import "../ui/button.css";
 import "./menu_list.css";
 import { type DragLayerModule, DragRows, loadDragLayer } from "./drag_rows";
 import type { FeatureActions } from "./feature_actions";
+import {
+  editIconId,
+  firstSize,
+  headerEstimatePx,
+  listEndPaddingPx,
+  monitorIconId,
+  rowEstimatePx,
+} from "./first_rows";
 import { SectionHeader } from "./section_header";
 import { type ListEntry, listEntries, placeAfterDrop } from "./section_list";
 import { SoldOutBadge } from "./sold_out_badge";
 import { SoldOutButton, saleState } from "./sold_out_button";
 import { useSwipeToDismiss } from "./swipe_to_dismiss";
-
-const rowEstimatePx = 72;
-// Room under the last row so the floating add button does not cover its price button.
-const listEndPaddingPx = 88;
 
 /** What the rows ask of the editor. Each handler reads the editor's state when it runs. */
 export interface RowActions extends FeatureActions {
@@ -56,10 +60,7 @@ export interface RowActions extends FeatureActions {
 // Sortable ids start at 1: the drag library treats an id of 0 as none.
 const sortableId = (index: number) => index + 1;
 
-// Material icons, drawn once into a hidden sprite; each row only points at them.
-const monitorIconId = "vm-icon-monitor";
-const editIconId = "vm-icon-edit";
-
+// The page's entry draws the first rows with the same markup (`first_rows.ts`).
 function IconSprite() {
   return (
     <svg width="0" height="0" className="vm-icon-sprite" aria-hidden="true" focusable="false">
@@ -119,7 +120,6 @@ function reportedDropIndex(from: number, to: number): number | undefined {
 
 const noFeatures: readonly Feature[] = [];
 const noSections: readonly string[] = [];
-const headerEstimatePx = 57;
 
 const entryItem = (entry: ListEntry | undefined): MenuItem | undefined =>
   entry?.kind === "item" ? entry.item : undefined;
@@ -129,9 +129,12 @@ export const MenuList = memo(function MenuList({
   actions,
   features = noFeatures,
   sections = noSections,
+  firstSizes,
 }: {
   menu: MenuItem[];
   actions: RowActions;
+  /** The heights of the first rows the page's entry drew: the first draw places its rows by them. */
+  firstSizes?: ReadonlyMap<number, number>;
   /** What the display computer announced: the rows offer those controls only. */
   features?: readonly Feature[];
   /** The menu's sections in order; drawn as headers only once "sections" was announced. */
@@ -238,20 +241,23 @@ export const MenuList = memo(function MenuList({
     [activeIndex],
   );
 
+  // The list is handed to the virtualizer once its first rows have been painted: attached at
+  // mount, the library writes and reads the list's scroll position there, a forced layout of the
+  // whole page in the first list's task. Until then the initial size stands; nothing has scrolled.
+  const [attached, setAttached] = useState(false);
   // Sizes are kept by place (the virtualizer's own cache) and measured by its resize observer
   // once the browser has laid a row out; no row is measured by a forced layout.
   const estimateSize = useCallback(
     (i: number) => {
       const entry = entriesRef.current[i];
-      if (entry?.kind === "header") return headerEstimatePx;
+      const header = entry?.kind === "header";
+      // Until the rows are measured here, those the page's entry drew keep the places they had.
+      if (!attached) return firstSize(firstSizes, i, header);
+      if (header) return headerEstimatePx;
       return entry && gone.has(entry.item) ? 0 : rowEstimatePx;
     },
-    [gone],
+    [gone, firstSizes, attached],
   );
-  // The list is handed to the virtualizer once its first rows have been painted: attached at
-  // mount, the library writes and reads the list's scroll position there, a forced layout of the
-  // whole page in the first list's task. Until then the initial size stands; nothing has scrolled.
-  const [attached, setAttached] = useState(false);
   useEffect(() => afterNextPaint(() => setAttached(true)), []);
   const virtualizer = useVirtualizer({
     count: entries.length,
