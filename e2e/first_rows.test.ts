@@ -1,21 +1,13 @@
 // The first menu's rows drawn by the page's entry while the screens' code is still on its way (held
 // back here by a route), and the list taking their place: the same rows at the same places, a tap
 // made on them made again on the list's, nothing from the menu read as markup.
-import type { RawPeer } from "@velto/testing/raw_peer";
 import type { Page, Route } from "playwright-core";
-import { afterEach, expect, test } from "vitest";
-import { openPhone, type Phone, startRawDisplay } from "./harness";
+import { expect, test } from "vitest";
+import { closedAfterEach, openPhone, startRawDisplay } from "./harness";
 import { EditDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
-let phone: Phone | undefined;
-let peer: RawPeer | undefined;
-
-afterEach(async () => {
-  await phone?.close();
-  await peer?.close();
-  [phone, peer] = [undefined, undefined];
-});
+const opened = closedAfterEach();
 
 const hostile = '<img src=x onerror="window.hit=1">';
 const menu = [
@@ -28,14 +20,14 @@ const features = '42["features",{"features":["sections","sold_out"]}]';
 
 /** Opens the editor once (so the files are known), then again with the screens' chunk held back. */
 async function openHeld(): Promise<{ page: Page; editor: EditorScreen; release: () => void }> {
-  peer = await startRawDisplay({
+  opened.peer = await startRawDisplay({
     onConnect: (c) => {
       c.sendRaw(features);
       c.sendEvent("menu_response", { menu, sections: [{ name: "Sıcak" }] });
     },
   });
-  phone = await openPhone();
-  const { page } = phone;
+  opened.phone = await openPhone();
+  const { page } = opened.phone;
   const editor = new EditorScreen(page);
   await editor.rows().first().waitFor({ timeout: 20_000 });
   let release: () => void = () => {};
@@ -93,7 +85,7 @@ test("the first rows show before the screens, as the list then shows them, in th
   expect(await editor.firstRows().count()).toBe(0);
   expect(await lines(page, "#root")).toEqual(first);
   expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
-  expect(phone!.errors).toEqual([]);
+  expect(opened.phone!.errors).toEqual([]);
 });
 
 test("a tap on a first row's button is made on the list's row once it is there", async () => {
@@ -104,15 +96,15 @@ test("a tap on a first row's button is made on the list's row once it is there",
   await dialog.root.getByText("Fiyat Güncelle").waitFor({ timeout: 20_000 });
   // The dialog is the fourth item's, "Salep".
   await expect.poll(() => dialog.root.textContent()).toContain("Salep");
-  expect(phone!.errors).toEqual([]);
+  expect(opened.phone!.errors).toEqual([]);
 });
 
 test("a lost link while the first rows show brings the warning back; the list comes with the menu", async () => {
   const { editor, release } = await openHeld();
-  (await peer!.connection(1)).drop();
+  (await opened.peer!.connection(1)).drop();
   await editor.warning().waitFor({ timeout: 20_000 });
   expect(await editor.firstRows().count()).toBe(0);
   release();
   await editor.showsTitles(["1- Ayran", `2- ${hostile}`, "3- Çay", "4- Salep"], 30_000);
-  expect(phone!.errors).toEqual([]);
+  expect(opened.phone!.errors).toEqual([]);
 });

@@ -253,13 +253,14 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** For the calling test file: the display and phone a test opens here are closed after it, the phone first. */
-export function closedAfterEach(): { display?: Display; phone?: Phone } {
-  const opened: { display?: Display; phone?: Phone } = {};
+/** For the calling test file: what a test opens here is closed after it, the phone first. */
+export function closedAfterEach(): { display?: Display; phone?: Phone; peer?: RawPeer } {
+  const opened: { display?: Display; phone?: Phone; peer?: RawPeer } = {};
   afterEach(async () => {
     await opened.phone?.close();
+    await opened.peer?.close();
     await opened.display?.close();
-    [opened.display, opened.phone] = [undefined, undefined];
+    [opened.display, opened.phone, opened.peer] = [undefined, undefined, undefined];
   });
   return opened;
 }
