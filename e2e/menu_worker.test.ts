@@ -1,6 +1,6 @@
-import type { PeerConnection, RawPeer } from "@velto/testing/raw_peer";
-import { afterEach, expect, test } from "vitest";
-import { openPhone, type Phone, startRawDisplay } from "./harness";
+import type { PeerConnection } from "@velto/testing/raw_peer";
+import { expect, test } from "vitest";
+import { closedAfterEach, openPhone, type Phone, startRawDisplay } from "./harness";
 import { EditorScreen } from "./pages/editor";
 
 // The link's socket runs in a worker that passes a menu on as the rows that changed; the page puts
@@ -14,14 +14,7 @@ const start: Row[] = Array.from({ length: 40 }, (_, i) => ({
   description: i % 2 ? `Not ${i + 1}` : null,
 }));
 
-let phone: Phone | undefined;
-let peer: RawPeer | undefined;
-
-afterEach(async () => {
-  await phone?.close();
-  await peer?.close();
-  [phone, peer] = [undefined, undefined];
-});
+const opened = closedAfterEach();
 
 const title = (row: Row, i: number) => `${i + 1}- ${typeof row === "object" ? String(row.name ?? "") : ""}`;
 const price = (row: Row) => (typeof row === "object" ? String(row.price ?? "") : "");
@@ -51,8 +44,10 @@ const pageSockets = (p: Phone) =>
   p.page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets);
 
 test("a menu changed in a few rows, or wholesale, is drawn and logged as sent, its extra keys in place", async () => {
-  peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: start }) });
-  phone = await openCountingPhone(`${peer.url}/`);
+  const peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: start }) });
+  opened.peer = peer;
+  const phone = await openCountingPhone(`${peer.url}/`);
+  opened.phone = phone;
   const editor = new EditorScreen(phone.page);
   await expectDrawn(editor, start);
   // The socket is the worker's: the page opened none of its own.
@@ -86,7 +81,7 @@ test("a menu changed in a few rows, or wholesale, is drawn and logged as sent, i
     link.sendEvent("menu_updated", payload);
     await expectDrawn(editor, payload.menu as Row[]);
     await expect
-      .poll(() => phone!.log.slice(before), { message: what })
+      .poll(() => phone.log.slice(before), { message: what })
       .toContain(`on menu updated: ${JSON.stringify(payload)}`);
   }
   // A bad row is mended and logged where it came; kept unchanged, an object row is not read again.
@@ -103,10 +98,12 @@ test("a menu changed in a few rows, or wholesale, is drawn and logged as sent, i
 });
 
 test("where the socket's worker cannot load, the socket runs on the page and the menu still arrives", async () => {
-  peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: start }) });
-  phone = await openCountingPhone(`${peer.url}/`, (p) =>
+  const peer = await startRawDisplay({ onConnect: (c) => c.sendEvent("menu_response", { menu: start }) });
+  opened.peer = peer;
+  const phone = await openCountingPhone(`${peer.url}/`, (p) =>
     p.page.route("**/socket.worker-*.js", (r) => r.abort()),
   );
+  opened.phone = phone;
   const editor = new EditorScreen(phone.page);
   await expectDrawn(editor, start);
   const changed = start.slice();
