@@ -895,6 +895,8 @@ try {
           undefined,
           "",
         );
+        line("    of which touchend's input delay", part(0), undefined, undefined, "");
+        line("    of which handler -> sent", part(1), undefined, undefined, "");
         line(
           "  sent -> menu_updated arrives",
           part(2),
