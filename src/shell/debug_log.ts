@@ -11,19 +11,21 @@ export const cutMark = "…";
 // Console lines wait for the frame after the one being drawn: with a console attached (a phone on
 // a debugging cable, a test driver) every line is copied across, which would otherwise hold up
 // the paint of the very menu a line is about. Each keeps the console it was written to.
-let pending: [log: (line: string) => void, line: string][] = [];
+// A line no sink hears now is made only then too: the text of a menu is a phone's millisecond.
+let pending: [log: (line: string) => void, line: string | (() => string)][] = [];
 const flushMs = 500; // a hidden page draws no frames
 
 function flush(): void {
   const lines = pending;
   pending = [];
-  for (const [log, line] of lines) log(line);
+  for (const [log, line] of lines) log(typeof line === "string" ? line : line());
 }
 
-function write(line: string): void {
-  for (const sink of sinks) sink(line);
+function write(line: string | (() => string)): void {
+  if (sinks.size > 0 && typeof line !== "string") line = line();
+  for (const sink of sinks) sink(line as string);
   if (typeof requestAnimationFrame !== "function") {
-    console.log(line);
+    console.log(typeof line === "string" ? line : line());
     return;
   }
   pending.push([console.log, line]);
@@ -46,7 +48,8 @@ export function debugLog(fullLine: string): void {
  * as the line shows it: a menu of thousands of items costs no more than a small one.
  */
 export function debugLogValue(prefix: string, value: unknown): void {
-  write(cutLine(prefix + boundedLogText(value, maxLineLength - prefix.length + 1)));
+  // The values logged are never changed once handed over: made later, the line reads the same.
+  write(() => cutLine(prefix + boundedLogText(value, maxLineLength - prefix.length + 1)));
 }
 
 /**
