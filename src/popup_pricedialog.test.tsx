@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerWaitMs } from "./dialogs/dialog_frame";
 import type { PriceChange, PriceHistorySource } from "./editor/price_history_link";
 import {
   bottomMessages,
@@ -259,5 +260,89 @@ describe("price update dialog with the price history", () => {
     await user.click(within(historyArea()!).getAllByRole("button", { name: "12.50" })[0]!);
     expect(priceField().value).toBe("12.50");
     expect(fieldMessages()).toEqual([]);
+  });
+});
+
+/** The link's side of a save: listeners told when something arrives, as the editor's view tells them. */
+function fakeAnswers() {
+  const listeners = new Set<() => void>();
+  const source = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const answer = () =>
+    act(() => {
+      for (const l of [...listeners]) l();
+    });
+  return { source, answer, listening: () => listeners.size };
+}
+
+describe("price update dialog, saved while the link answers", () => {
+  const layer = () => screen.getByRole("dialog", { hidden: true }).parentElement!;
+  const inTree = () => screen.queryByRole("dialog", { hidden: true }) !== null;
+  const pass = (ms: number) =>
+    act(async () => {
+      vi.advanceTimersByTime(ms);
+    });
+  // A frame, and the task after it.
+  const frameMs = 20;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["when the answer has come and been painted", true],
+    ["after the wait, when no answer comes", false],
+  ])(
+    "is gone at once, takes no second save, and closes %s, focus back where it was",
+    async (_when, answered) => {
+      const user = userEvent.setup();
+      const answers = fakeAnswers();
+      const opener = document.createElement("button");
+      document.body.append(opener);
+      opener.focus();
+      act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
+      await user.type(priceField(), "15");
+      // From here on the test's clock counts the wait.
+      vi.useFakeTimers({
+        toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+      });
+      act(() => fireEvent.click(button("Kaydet")));
+      expect(fake.emitted).toEqual([["update_price", { meal_name: "Çay", price: "15.00" }]]);
+      // Drawn no more, the page there again for assistive technology, but still in the tree.
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(layer().hidden).toBe(true);
+      expect(screen.getByRole("main").textContent).toBe("home");
+      act(() => fireEvent.click(within(screen.getByRole("dialog", { hidden: true })).getByText("Kaydet")));
+      expect(fake.emitted).toHaveLength(1);
+      // Its history entry went with the save: the back action has nothing left to close.
+      let closedByBack = true;
+      act(() => {
+        closedByBack = shell.backClosed();
+      });
+      expect(closedByBack).toBe(false);
+      if (answered) answers.answer();
+      await pass(frameMs);
+      expect(inTree()).toBe(!answered);
+      await pass(answerWaitMs);
+      expect(inTree()).toBe(false);
+      expect(answers.listening()).toBe(0);
+      expect(document.activeElement).toBe(opener);
+      vi.useRealTimers();
+      open();
+      expect(priceField().value).toBe("");
+      opener.remove();
+    },
+  );
+
+  it("closed by the back action before a save, it closes at once and listens no more", () => {
+    const answers = fakeAnswers();
+    act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
+    act(() => shell.back());
+    expect(inTree()).toBe(false);
+    expect(answers.listening()).toBe(0);
   });
 });

@@ -1,11 +1,13 @@
 import { useState } from "react";
 import {
+  type AnswerSource,
   createFormKey,
   DialogButtons,
   EditDialog,
   LabelledField,
   LabelledRow,
   priceInputAttributes,
+  useCloseAfterSave,
   useFormKey,
 } from "./dialogs/dialog_frame";
 import { FieldText, useFieldText } from "./dialogs/field_text";
@@ -25,16 +27,26 @@ const _priceFormKey = createFormKey();
 /**
  * Opens the price update dialog for one item; returns at once. With `history` (only where the
  * display computer announced it) the dialog asks for the item's last changes and shows them.
+ * With `answers`, a save's dialog goes together with the answer's menu (useCloseAfterSave).
  */
 export function priceUpdateCall(
   socket: MenuEmitter,
   name: string,
   price: string,
   history?: PriceHistorySource,
+  answers?: AnswerSource,
 ): void {
   const opened = history ? askHistory(history, name) : undefined;
-  void pushLayer("dialog", (close) => (
-    <PriceDialog socket={socket} name={name} currentPrice={price} history={opened} close={close} />
+  void pushLayer("dialog", (close, leave) => (
+    <PriceDialog
+      socket={socket}
+      name={name}
+      currentPrice={price}
+      history={opened}
+      answers={answers}
+      close={close}
+      leave={leave}
+    />
   )).then(() => opened?.stop());
 }
 
@@ -43,14 +55,19 @@ function PriceDialog({
   name,
   currentPrice,
   history,
+  answers,
   close,
+  leave,
 }: {
   socket: MenuEmitter;
   name: string;
   currentPrice: string;
   history: OpenHistory | undefined;
+  answers: AnswerSource | undefined;
   close: () => void;
+  leave: () => void;
 }) {
+  const saving = useCloseAfterSave(close, leave, answers);
   const price = useFieldText(updatedPriceToCheck);
   // The rule runs at every change from the first one on, and whenever a save asks.
   const [checking, setChecking] = useState(false);
@@ -66,17 +83,17 @@ function PriceDialog({
   const message = checking ? priceValidator(price) : undefined;
 
   const save = () => {
+    if (saving.saved()) return; // sent already; the dialog is waiting for the answer
     if (!_priceFormKey.current?.validate()) {
       showBottomMessage("Girilen değeri doğrulayın!");
       return;
     }
     socket.emit("update_price", outbound.updatePrice(name, formatPrice(updatedPriceToCheck.text)));
-    updatedPriceToCheck.clear();
-    close();
+    saving.closeAfterSave(() => updatedPriceToCheck.clear());
   };
 
   return (
-    <EditDialog title="Fiyat Güncelle" onCloseButton={close}>
+    <EditDialog title="Fiyat Güncelle" onCloseButton={close} gone={saving.gone}>
       <LabelledRow label="Adı:">
         <p>{name}</p>
       </LabelledRow>

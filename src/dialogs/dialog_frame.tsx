@@ -5,7 +5,10 @@ import {
   type TouchEvent,
   useEffect,
   useRef,
+  useState,
 } from "react";
+import { afterNextPaint } from "../shell/after_next_paint";
+import { Store } from "../shell/store";
 import { Button } from "../ui/button";
 import { Dialog, type DialogProps } from "../ui/dialog";
 // Here at once: the editing dialogs come in the same chunk.
@@ -59,6 +62,69 @@ function useFocusedFieldInSight(): void {
       viewport?.removeEventListener("resize", reveal);
     };
   }, []);
+}
+
+/** Tells `listener` of the next thing the link brings (an answer, a message, its loss); returns the unsubscribe. */
+export type AnswerSource = (listener: () => void) => () => void;
+
+// How long a saved dialog stays in the tree, drawn as gone, waiting for the edit's answer: far
+// longer than an answer takes on a café's network, short enough that a lost link costs nothing.
+export const answerWaitMs = 120;
+
+/**
+ * The close after a save. With `answers`, the dialog is gone for the user at once: its history
+ * entry goes (`leave`) and it is drawn no more. Its teardown (its removal from the tree, focus
+ * given back, the page shown again to assistive technology), a phone's frame of work, waits until
+ * the link has brought something (the answer's menu, so the two are not drawn one frame after
+ * the other) and that has been painted, or answerWaitMs. Without `answers` it closes at once.
+ * `done` runs as the dialog leaves the tree: what the save ends (its text cleared).
+ */
+export function useCloseAfterSave(
+  close: () => void,
+  leave: (() => void) | undefined,
+  answers: AnswerSource | undefined,
+): { gone: Store<boolean>; saved: () => boolean; closeAfterSave: (done: () => void) => void } {
+  const [gone] = useState(() => new Store(false));
+  const pending = useRef<{ cancel: () => void; done: () => void } | undefined>(undefined);
+  useEffect(
+    () => () => {
+      const saved = pending.current;
+      pending.current = undefined;
+      saved?.cancel();
+      saved?.done();
+    },
+    [],
+  );
+  const closeAfterSave = (done: () => void) => {
+    if (pending.current) return;
+    if (!answers || !leave) {
+      done();
+      close();
+      return;
+    }
+    const saved = { cancel: () => {}, done };
+    pending.current = saved;
+    // The history step is also what lets the browser run the answer's task before the next frame:
+    // after a tap, Chromium holds such tasks back until a frame or a navigation.
+    leave();
+    gone.set(true);
+    const closeAfterPaint = () => {
+      saved.cancel();
+      const cancelPaint = afterNextPaint(close);
+      const fallback = setTimeout(close, answerWaitMs); // a hidden page paints no frame
+      saved.cancel = () => {
+        cancelPaint();
+        clearTimeout(fallback);
+      };
+    };
+    const unsubscribe = answers(closeAfterPaint);
+    const timer = setTimeout(closeAfterPaint, answerWaitMs);
+    saved.cancel = () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  };
+  return { gone, saved: () => pending.current !== undefined, closeAfterSave };
 }
 
 export function EditDialog(props: DialogProps) {

@@ -142,9 +142,11 @@ export function editorActions(state: _EditorPageState): EditorActions {
         openLater(loadPriceDialog(), (m) => {
           const [name, price] = [item.name ?? "", item.price ?? ""];
           // Offered only where this link's display computer announced the history.
-          if (state.view.getSnapshot().features.includes(priceHistoryFeature)) {
-            m.priceUpdateCall(socket, name, price, state.priceHistory);
-          } else m.priceUpdateCall(socket, name, price);
+          const history = state.view.getSnapshot().features.includes(priceHistoryFeature)
+            ? state.priceHistory
+            : undefined;
+          // Whatever the link brings redraws the view: the save's answer among it.
+          m.priceUpdateCall(socket, name, price, history, state.view.subscribe);
         });
       }
     },

@@ -110,7 +110,14 @@ describe("editor actions and showStatusChip", () => {
         sent: [],
         chip: "set",
         rebuilds: 0,
-        opened: () => expect(priceUpdateCall).toHaveBeenCalledWith(expect.anything(), "B", "20.00"),
+        opened: () =>
+          expect(priceUpdateCall).toHaveBeenCalledWith(
+            expect.anything(),
+            "B",
+            "20.00",
+            undefined,
+            expect.any(Function),
+          ),
       },
       withoutSocket: { chip: "set", rebuilds: 0 },
     },

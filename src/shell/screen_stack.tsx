@@ -11,15 +11,22 @@ export type LayerKind = "dialog" | "screen";
 interface Layer {
   id: number;
   kind: LayerKind;
-  render: (close: (result?: unknown) => void) => ReactNode;
+  render: (close: (result?: unknown) => void, leave: () => void) => ReactNode;
   resolve: (result: unknown) => void;
+  /** Closed for the user already (its history entry is gone), still drawn until it is removed. */
+  leaving?: boolean;
 }
 
 const layers = new Store<readonly Layer[]>([]);
 let nextId = 1;
 let ownPops = 0;
 
-const topLayer = (): Layer | undefined => layers.getSnapshot().at(-1);
+// A leaving layer is no longer the back action's to close: its entry went when it began to leave.
+function topLayer(): Layer | undefined {
+  const open = layers.getSnapshot();
+  for (let i = open.length - 1; i >= 0; i--) if (!open[i]!.leaving) return open[i];
+  return undefined;
+}
 
 function removeLayer(layer: Layer, result: unknown): void {
   layers.set(layers.getSnapshot().filter((l) => l !== layer));
@@ -29,14 +36,29 @@ function removeLayer(layer: Layer, result: unknown): void {
 function closeLayer(layer: Layer, result: unknown): void {
   if (!layers.getSnapshot().includes(layer)) return; // already gone: a late result is dropped
   removeLayer(layer, result);
+  if (layer.leaving) return;
   ownPops++;
   history.back();
 }
 
-/** Opens a layer over everything open now; resolves with its result when it closes. */
+/**
+ * The first half of a close: the layer's history entry goes now, and the back action passes it
+ * by; the layer stays in the tree, drawing itself as gone, until its close removes it.
+ */
+function leaveLayer(layer: Layer): void {
+  if (layer.leaving || !layers.getSnapshot().includes(layer)) return;
+  layer.leaving = true;
+  ownPops++;
+  history.back();
+}
+
+/**
+ * Opens a layer over everything open now; resolves with its result when it closes. `render` is
+ * handed its close and its leave (leaveLayer), which a close must follow.
+ */
 export function pushLayer<T>(
   kind: LayerKind,
-  render: (close: (result?: T) => void) => ReactNode,
+  render: (close: (result?: T) => void, leave: () => void) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const layer: Layer = {
@@ -102,6 +124,7 @@ export function ScreenStack({ home }: { home: ReactNode }) {
 
 function LayerHost({ layer }: { layer: Layer }) {
   const close = (result?: unknown) => closeLayer(layer, result);
-  if (layer.kind === "dialog") return <>{layer.render(close)}</>;
-  return <div className="vm-screen-layer">{layer.render(close)}</div>;
+  const leave = () => leaveLayer(layer);
+  if (layer.kind === "dialog") return <>{layer.render(close, leave)}</>;
+  return <div className="vm-screen-layer">{layer.render(close, leave)}</div>;
 }

@@ -20,7 +20,9 @@ export function fakeEmitter(): { socket: MenuEmitter; emitted: unknown[][] } {
  * Reloads the modules so each test starts with the dialogs' module-level texts empty, then
  * mounts the screen stack and the bottom message layer as the app does.
  */
-export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T; back: () => void }> {
+export async function mountShell<T>(
+  load: () => Promise<T>,
+): Promise<{ dialog: T; back: () => void; backClosed: () => boolean }> {
   unmountShell();
   vi.resetModules();
   const stack = await import("../shell/screen_stack");
@@ -41,6 +43,8 @@ export async function mountShell<T>(load: () => Promise<T>): Promise<{ dialog: T
     back: () => {
       stack.systemBack();
     },
+    /** The back action; whether it closed a layer. */
+    backClosed: () => stack.systemBack(),
   };
 }
 

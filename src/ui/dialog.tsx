@@ -1,4 +1,5 @@
-import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { Store } from "../shell/store";
 import { IconButton } from "./button";
 import "./dialog.css";
 import { iconPaths } from "./icons";
@@ -79,6 +80,7 @@ function useModal(ref: RefObject<HTMLDialogElement | null>, { onCancel }: ModalO
 function useDialogLayer(
   ref: RefObject<HTMLDialogElement | null>,
   layerRef: RefObject<HTMLDivElement | null>,
+  gone: Store<boolean>,
   { onCancel }: ModalOptions,
 ): void {
   const cancel = useRef(onCancel);
@@ -96,13 +98,22 @@ function useDialogLayer(
     let live = true;
     let release: (() => void) | undefined;
     const hold = (provided: HoldFocus | undefined) => {
-      if (live && provided) release = provided(dialog, layer);
+      if (live && !gone.getSnapshot() && provided) release = provided(dialog, layer);
     };
     if (holdFocus) hold(holdFocus);
     else loadHoldFocus().then(hold, () => {});
+    // A dialog drawn as gone holds nothing: the page is there again for assistive technology at
+    // once (a few attributes); focus comes back with the close.
+    const letGo = () => {
+      if (!gone.getSnapshot()) return;
+      release?.();
+      release = undefined;
+    };
+    const stopWatching = gone.subscribe(letGo);
     const stopListening = onCloseRequest(dialog, cancel);
     return () => {
       live = false;
+      stopWatching();
       stopListening();
       release?.();
       unregister();
@@ -111,23 +122,29 @@ function useDialogLayer(
       focusBack(before);
       dialog.removeAttribute("open");
     };
-  }, [ref, layerRef]);
+  }, [ref, layerRef, gone]);
 }
 
 export interface DialogProps {
   title: string;
   onCloseButton: () => void;
   children: ReactNode;
+  /** Set once the dialog is on its way out: no longer drawn, still in place until it closes. */
+  gone?: Store<boolean>;
 }
 
+const stays = new Store(false);
+
 /** The editing dialogs' frame: a title row with a close cross, then the content. */
-export function Dialog({ title, onCloseButton, children }: DialogProps) {
+export function Dialog({ title, onCloseButton, children, gone = stays }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useDialogLayer(ref, layerRef, { onCancel: onCloseButton });
+  useDialogLayer(ref, layerRef, gone, { onCancel: onCloseButton });
+  // Read here, so going redraws the frame alone, not the form inside it.
+  const hidden = useSyncExternalStore(gone.subscribe, gone.getSnapshot, gone.getInitialSnapshot);
   return (
-    <div ref={layerRef} className="vm-dialog-layer">
+    <div ref={layerRef} className="vm-dialog-layer" hidden={hidden || undefined}>
       <dialog
         ref={ref}
         className="vm-dialog"
