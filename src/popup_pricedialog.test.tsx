@@ -312,10 +312,9 @@ describe("price update dialog, saved while the link answers", () => {
       });
       act(() => fireEvent.click(button("Kaydet")));
       expect(fake.emitted).toEqual([["update_price", { meal_name: "Çay", price: "15.00" }]]);
-      // Drawn no more, the page there again for assistive technology, but still in the tree.
+      // Drawn no more, but still in the tree.
       expect(screen.queryByRole("dialog")).toBeNull();
       expect(layer().hidden).toBe(true);
-      expect(screen.getByRole("main").textContent).toBe("home");
       act(() => fireEvent.click(within(screen.getByRole("dialog", { hidden: true })).getByText("Kaydet")));
       expect(fake.emitted).toHaveLength(1);
       // Its history entry went with the save: the back action has nothing left to close.
@@ -331,6 +330,7 @@ describe("price update dialog, saved while the link answers", () => {
       expect(inTree()).toBe(false);
       expect(answers.listening()).toBe(0);
       expect(document.activeElement).toBe(opener);
+      expect(screen.getByRole("main").textContent).toBe("home");
       vi.useRealTimers();
       open();
       expect(priceField().value).toBe("");

@@ -80,7 +80,6 @@ function useModal(ref: RefObject<HTMLDialogElement | null>, { onCancel }: ModalO
 function useDialogLayer(
   ref: RefObject<HTMLDialogElement | null>,
   layerRef: RefObject<HTMLDivElement | null>,
-  gone: Store<boolean>,
   { onCancel }: ModalOptions,
 ): void {
   const cancel = useRef(onCancel);
@@ -98,22 +97,13 @@ function useDialogLayer(
     let live = true;
     let release: (() => void) | undefined;
     const hold = (provided: HoldFocus | undefined) => {
-      if (live && !gone.getSnapshot() && provided) release = provided(dialog, layer);
+      if (live && provided) release = provided(dialog, layer);
     };
     if (holdFocus) hold(holdFocus);
     else loadHoldFocus().then(hold, () => {});
-    // A dialog drawn as gone holds nothing: the page is there again for assistive technology at
-    // once (a few attributes); focus comes back with the close.
-    const letGo = () => {
-      if (!gone.getSnapshot()) return;
-      release?.();
-      release = undefined;
-    };
-    const stopWatching = gone.subscribe(letGo);
     const stopListening = onCloseRequest(dialog, cancel);
     return () => {
       live = false;
-      stopWatching();
       stopListening();
       release?.();
       unregister();
@@ -122,7 +112,7 @@ function useDialogLayer(
       focusBack(before);
       dialog.removeAttribute("open");
     };
-  }, [ref, layerRef, gone]);
+  }, [ref, layerRef]);
 }
 
 export interface DialogProps {
@@ -140,7 +130,7 @@ export function Dialog({ title, onCloseButton, children, gone = stays }: DialogP
   const ref = useRef<HTMLDialogElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useDialogLayer(ref, layerRef, gone, { onCancel: onCloseButton });
+  useDialogLayer(ref, layerRef, { onCancel: onCloseButton });
   // Read here, so going redraws the frame alone, not the form inside it.
   const hidden = useSyncExternalStore(gone.subscribe, gone.getSnapshot, gone.getInitialSnapshot);
   return (
