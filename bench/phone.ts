@@ -400,6 +400,57 @@ async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: stri
   });
 }
 
+/**
+ * The same tap on a blank page with only a touchend listener: the input delay the harness and the
+ * browser add, with the main thread idle and nothing of the app's on it; with `frames`, while an
+ * animation-frame loop runs, as the painted probe's does during the app's tap.
+ */
+async function blankPageInputDelay(browser: Browser, rate: number, frames: boolean): Promise<number[]> {
+  const { context, page, cdp } = await newPhone(browser);
+  try {
+    await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width">
+<button style="position:fixed;left:100px;top:300px;width:120px;height:48px">Kaydet</button>`);
+    await page.evaluate(() => {
+      document.addEventListener(
+        "touchend",
+        (event) => {
+          (window as unknown as Win).__lastTouchEnd = event.timeStamp;
+          (window as unknown as Win).__lastTouchEndRun = performance.now();
+        },
+        true,
+      );
+    });
+    await throttle(cdp, rate);
+    const delays: number[] = [];
+    for (let run = 0; run < warmups + runs; run++) {
+      await settle(page, 300);
+      // A string, as the probes are: the TS loader would wrap a named function in a helper.
+      if (frames)
+        await page.evaluate(`(() => {
+          window.__loop = true;
+          const poll = () => { if (window.__loop) requestAnimationFrame(poll); };
+          requestAnimationFrame(poll);
+        })()`);
+      const point = { x: 160, y: 324, id: 1, radiusX: 2, radiusY: 2, force: 1 };
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await new Promise((r) => setTimeout(r, tapHoldMs));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.waitForFunction(() => (window as unknown as Win).__lastTouchEndRun !== undefined);
+      const [tappedAt, handledAt] = await page.evaluate(() => {
+        const w = window as unknown as Win;
+        const at = [w.__lastTouchEnd, w.__lastTouchEndRun];
+        (w as Partial<Win>).__lastTouchEndRun = undefined;
+        (w as { __loop?: boolean }).__loop = false;
+        return at;
+      });
+      if (run >= warmups) delays.push(handledAt! - tappedAt!);
+    }
+    return delays;
+  } finally {
+    await context.close();
+  }
+}
+
 async function menuUpdated(
   app: Build,
   browser: Browser,
@@ -884,6 +935,8 @@ try {
   for (const rate of throttles) {
     console.log(`-- CPU ${rate}×`);
     if (wanted("tap")) {
+      const blankDelays = await blankPageInputDelay(browser, rate, false);
+      const blankFrameDelays = await blankPageInputDelay(browser, rate, true);
       for (const app of apps) {
         const taps = await tapSave(app, browser, rate, echo.url);
         row(named(`tap "Kaydet" -> painted, 200`, app), taps, "ratio <= 5 at 4×");
@@ -896,6 +949,14 @@ try {
           "",
         );
         line("    of which touchend's input delay", part(0), undefined, undefined, "");
+        line("    touchend input delay, blank page", blankDelays, undefined, undefined, "the harness' share");
+        line(
+          "      the same, frames requested",
+          blankFrameDelays,
+          undefined,
+          undefined,
+          "as while the probe polls",
+        );
         line("    of which handler -> sent", part(1), undefined, undefined, "");
         line(
           "  sent -> menu_updated arrives",
