@@ -338,6 +338,32 @@ describe("price update dialog, saved while the link answers", () => {
     },
   );
 
+  it("leaves the focus where a dialog opened meanwhile has it", async () => {
+    const user = userEvent.setup();
+    const answers = fakeAnswers();
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
+    await user.type(priceField(), "15");
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    act(() => fireEvent.click(button("Kaydet")));
+    open("Su", "5.00");
+    // The one shown; both forms' fields share an id.
+    const focused = button("Kaydet");
+    act(() => focused.focus());
+    // Not even for a moment (the new dialog's trap would take it back).
+    let tookFocus = 0;
+    opener.addEventListener("focus", () => tookFocus++);
+    await pass(answerWaitMs + frameMs);
+    expect(tookFocus).toBe(0);
+    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1);
+    expect(document.activeElement).toBe(focused);
+    opener.remove();
+  });
+
   it("closed by the back action before a save, it closes at once and listens no more", () => {
     const answers = fakeAnswers();
     act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));

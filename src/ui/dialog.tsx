@@ -44,9 +44,15 @@ function onCloseRequest(dialog: HTMLDialogElement, cancel: RefObject<() => void>
   return () => dialog.removeEventListener("cancel", onCancelEvent);
 }
 
-/** Gives focus back to what had it before the dialog, unless something else took it meanwhile. */
-function focusBack(before: Element | null): void {
-  if (before instanceof HTMLElement && before.isConnected && document.activeElement !== before) {
+/**
+ * Gives focus back to what had it before the dialog, unless something else took it meanwhile:
+ * focus is given back only from inside `from` or from nowhere (a saved dialog hidden before it
+ * closes has lost it already, and another dialog may have opened since).
+ */
+function focusBack(before: Element | null, from: HTMLElement): void {
+  const now = document.activeElement;
+  const lost = !now || now === document.body || from.contains(now);
+  if (lost && before instanceof HTMLElement && before.isConnected && now !== before) {
     before.focus({ preventScroll: true });
   }
 }
@@ -68,7 +74,7 @@ function useModal(ref: RefObject<HTMLDialogElement | null>, { onCancel }: ModalO
       unregister();
       if (typeof dialog.close === "function" && dialog.open) dialog.close();
       else dialog.removeAttribute("open");
-      focusBack(before);
+      focusBack(before, dialog);
     };
   }, [ref]);
 }
@@ -109,7 +115,7 @@ function useDialogLayer(
       unregister();
       // Focus goes back first and the dialog leaves the page with its layer: close() would first
       // move focus back itself, at the cost of a style and layout update of its own.
-      focusBack(before);
+      focusBack(before, layer);
       dialog.removeAttribute("open");
     };
   }, [ref, layerRef]);
