@@ -19,6 +19,7 @@ import "./editor/sections.css";
 import "./editor/sold_out.css";
 import { FirstRows } from "./editor/first_rows";
 import { _EditorPageState } from "./editor/menu_connection";
+import { readPageMenu } from "./editor/page_menu";
 import { debugLog } from "./shell/debug_log";
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -55,7 +56,8 @@ export function main(): void {
     editor.setUp();
     if (root.firstChild) {
       firstRows = new FirstRows(editor, root);
-      firstRows.start();
+      // The display computer that served the page put its menu's first lines into it: drawn now.
+      firstRows.start(readPageMenu());
       const wait = new Promise<void>((resolve) => setTimeout(resolve, firstRowsWaitMs));
       before = Promise.race([firstRows.settled, wait]);
     }
