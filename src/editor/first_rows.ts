@@ -269,8 +269,13 @@ export class FirstRows {
       this.state.socket?.on("disconnect", drop);
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
-      this.stops.push(() => clearTimeout(timer));
-      this.redraw(false);
+      // At the next frame, not in the entry's task: reading where the list goes is the page's first
+      // style and layout, which the frame does then anyway, and the entry's task is long enough.
+      const draw = requestAnimationFrame(() => this.redraw(false));
+      this.stops.push(() => {
+        clearTimeout(timer);
+        cancelAnimationFrame(draw);
+      });
     }
     if (!this.layer) {
       this.cancelMeasure = afterNextPaint(() => {
