@@ -19,6 +19,7 @@ import "./editor/sections.css";
 import "./editor/sold_out.css";
 import { FirstRows } from "./editor/first_rows";
 import { _EditorPageState } from "./editor/menu_connection";
+import { readPageMenu } from "./editor/page_menu";
 import { debugLog } from "./shell/debug_log";
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -32,10 +33,11 @@ const firstRowsWaitMs = 1000;
 /**
  * The app's screens: a chunk of their own, evaluated once the link is connecting. React goes
  * first, in a task of its own, so what the socket receives meanwhile is read between the two; the
- * screens' own code (the longest of the two) once `before` has settled.
+ * screens' own code (the longest of the two) once `before` has settled. With `reactAfter`, React
+ * too waits for `before`: the page's own rows, which need no link, come first.
  */
-export const loadFirstScreen = (before: Promise<void> = Promise.resolve()) =>
-  import("react-dom/client")
+export const loadFirstScreen = (before: Promise<void> = Promise.resolve(), reactAfter = false) =>
+  (reactAfter ? before.then(() => import("react-dom/client")) : import("react-dom/client"))
     .then(nextTask)
     .then(() => before)
     .then(() => import("./first_screen"));
@@ -51,16 +53,21 @@ export function main(): void {
   // screen; the screens take their place when they have drawn the list.
   let firstRows: FirstRows | undefined;
   let before: Promise<void> | undefined;
+  let reactAfter = false;
   if (!import.meta.env.DEV) {
     editor.setUp();
     if (root.firstChild) {
       firstRows = new FirstRows(editor, root);
-      firstRows.start();
+      // The display computer that served the page put its menu's first lines into it: drawn at the
+      // next frame, and React's code is evaluated after them, not before them.
+      const page = readPageMenu();
+      reactAfter = page !== undefined;
+      firstRows.start(page);
       const wait = new Promise<void>((resolve) => setTimeout(resolve, firstRowsWaitMs));
       before = Promise.race([firstRows.settled, wait]);
     }
   }
-  loadFirstScreen(before).then(
+  loadFirstScreen(before, reactAfter).then(
     (m) => m.drawApp(root, editor, firstRows),
     (error: unknown) => debugLog(`screen load failed: ${String(error)}`),
   );

@@ -3,9 +3,10 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { httpMessages } from "./messages";
+import type { MenuPages } from "./page_menu";
 
 /** Where the board's build (display-computer/board/vite.config.ts) leaves its files. */
 export const boardDir = join(dirname(fileURLToPath(import.meta.url)), "..", "board", "dist");
@@ -64,14 +65,36 @@ export const hashedCacheControl = "public, max-age=31536000, immutable";
 // The page and the unhashed files (the manifest) are asked about again at every load, so a new
 // build is picked up at once; the hashed files they name are then kept for good.
 export const pageCacheControl = "no-cache";
+// The page with the menu in it is never kept: a copy from the cache would show an old menu.
+export const menuPageCacheControl = "no-store";
 
 /**
  * The built editor app at "/", or a plain answer saying it has not been built. The build leaves
  * a brotli and a gzip copy beside each text file; the copy the browser accepts is sent as it is.
+ * With `pages`, the page gets the first screenful of the menu in its block (page_menu.ts).
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  pages?: MenuPages,
+): Promise<void> {
   if (appDir && existsSync(join(appDir, "index.html"))) {
     const hashed = join(appDir, hashedDir) + sep;
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+      // Read at each request, as the static files are: a new build is served at once.
+      const built = pages && (await readFile(join(appDir, "index.html"), "utf8"));
+      const served =
+        built === undefined ? undefined : pages?.serve(built, request.headers["accept-encoding"]);
+      if (!served) return reply.sendFile("index.html", appDir);
+      reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", menuPageCacheControl)
+        .header("vary", "accept-encoding");
+      if (served.encoding) reply.header("content-encoding", served.encoding);
+      return reply.send(served.body);
+    };
+    app.get("/", sendPage);
+    app.get("/index.html", sendPage);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
@@ -84,7 +107,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | un
     // The editor is a single page: unknown page paths get the page, not a 404.
     app.setNotFoundHandler((request, reply) => {
       const wantsPage = request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
-      if (wantsPage) return reply.sendFile("index.html", appDir);
+      if (wantsPage) return sendPage(request, reply);
       return reply
         .code(404)
         .type("application/json; charset=utf-8")

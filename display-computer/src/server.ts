@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import { knownFeatures } from "@velto/protocol";
 import Fastify from "fastify";
 import { Server } from "socket.io";
 import {
@@ -29,6 +30,7 @@ import { maxUploadBytes, registerErrorHandling, registerMenuRoutes } from "./htt
 import { applyLimits, JoinLimiter, type Limits, resolveLimits, throttledLog } from "./limits";
 import { MenuRules } from "./menu_rules";
 import { type MenuServer, refusalAnswers, wireMenuSocket } from "./menu_socket";
+import { MenuPages } from "./page_menu";
 import { newPairingCode, type PairingLimits, registerPairing } from "./pairing";
 import { PhoneStore, phonesFile } from "./phones";
 import { type PictureSettings, PictureStore, picturePrefix } from "./pictures";
@@ -278,7 +280,9 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
   });
 
   await registerBoardFiles(app, () => priceListUrl(access.publicOrigin));
-  await registerAppFiles(app, options.appDir ? resolve(options.appDir) : undefined);
+  // The page is served only with edit rights (pairing.ts), to a phone that gets the menu anyway.
+  const pages = new MenuPages(() => rules.menuPayload(), knownFeatures);
+  await registerAppFiles(app, options.appDir ? resolve(options.appDir) : undefined, pages);
 
   try {
     await app.listen({ host, port: options.port });

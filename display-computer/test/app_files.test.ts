@@ -2,9 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { knownFeatures, pageMenuId } from "@velto/protocol";
 import { request, startService, type TestService } from "@velto/testing/fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashedCacheControl, pageCacheControl } from "../src/app_files";
+import { hashedCacheControl, menuPageCacheControl, pageCacheControl } from "../src/app_files";
+import { pageMenuBlock } from "../src/page_menu";
 
 // The built app as the build leaves it: text files with a brotli and a gzip copy beside them.
 const page = "<!doctype html><title>Velto Menü</title>".repeat(20);
@@ -71,5 +73,57 @@ describe("the app's files are sent as the browser accepts them, and cached by wh
     });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+});
+
+describe("a page with the menu's block gets the menu's first lines, never to be kept", () => {
+  let dir: string;
+  let withMenu: TestService;
+  const built = `<!doctype html><body><div id="root"></div>${pageMenuBlock}</body>`;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "velto-app-"));
+    // The build's copies hold the empty block: sent as built, they would show no menu.
+    await writeFile(join(dir, "index.html"), built);
+    await writeFile(join(dir, "index.html.br"), brotliCompressSync(built));
+    await writeFile(join(dir, "index.html.gz"), gzipSync(built));
+    const seed = [
+      {
+        name: "</script><b>Ayran</b>",
+        price: "15.00",
+        description: "Soğuk",
+        image: null,
+        section: null,
+        sold_out: null,
+      },
+    ];
+    withMenu = await startService(seed, dir);
+  });
+
+  afterAll(async () => {
+    await withMenu?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "br", "br"],
+    ["/index.html", "gzip", "gzip"],
+    ["/some/page", undefined, undefined],
+  ])("%s with accept-encoding %j", async (path, accepted, encoding) => {
+    const headers: Record<string, string> = { accept: "text/html,*/*" };
+    if (accepted) headers["accept-encoding"] = accepted;
+    const answer = await request(withMenu.url, "GET", path, undefined, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers["cache-control"]).toBe(menuPageCacheControl);
+    expect(answer.headers.etag).toBeUndefined();
+    expect(answer.headers["content-type"]).toContain("text/html");
+    expect(answer.headers.vary).toContain("accept-encoding");
+    const page = decoded(answer.body, encoding).toString("utf8");
+    const json = page.slice(page.indexOf(">", page.indexOf(pageMenuId)) + 1, page.lastIndexOf("</script>"));
+    expect(JSON.parse(json)).toEqual({
+      menu: [{ name: "</script><b>Ayran</b>", price: "15.00", description: "Soğuk" }],
+      features: [...knownFeatures],
+    });
   });
 });

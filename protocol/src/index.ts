@@ -28,6 +28,18 @@ export interface MenuPayload {
 export const knownFeatures = ["sections", "sold_out", "price_history", "menu_message"] as const;
 export type Feature = (typeof knownFeatures)[number];
 
+/**
+ * The id of the JSON block in the editor's page into which the display computer that serves the
+ * page puts the first screenful of its menu, so the page draws its first rows before the link is
+ * up. Not an event: the link's first menu replaces it.
+ */
+export const pageMenuId = "vm-page-menu";
+
+/** The page's block: the menu's first entries (only the keys a row shows) and the features. */
+export interface PageMenu extends MenuPayload {
+  features: Feature[];
+}
+
 export interface FeaturesPayload {
   features: Feature[];
 }

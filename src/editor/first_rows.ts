@@ -189,6 +189,26 @@ export function firstRowsScroller(source: FirstRowsSource, height: number): HTML
   ]) as HTMLElement;
 }
 
+/**
+ * How long the rows of the page's own copy of the menu stand without the link's menu: a link that
+ * takes longer is not coming soon, and the page shows what it shows without a menu.
+ */
+export const pageMenuMs = 5000;
+
+/** Whether two lists' rows at the same place are drawn alike: the row stays, with its element. */
+function keepSameRows(drawn: Element, fresh: Element): void {
+  const list = drawn.querySelector("ul");
+  const rows = list ? [...list.children] : [];
+  const freshRows = [...(fresh.querySelector("ul")?.children ?? [])];
+  if (!list) return;
+  for (const [i, row] of freshRows.entries()) {
+    const old = rows[i];
+    if (!old) list.append(row);
+    else if (!old.isEqualNode(row)) old.replaceWith(row);
+  }
+  for (const old of rows.slice(freshRows.length)) old.remove();
+}
+
 /** A tap on a button of the first rows, to be made again on the list's own. */
 interface Tap {
   readonly menu: readonly MenuItem[];
@@ -211,6 +231,9 @@ export class FirstRows {
   shownAtTakeOver = false;
   private layer: HTMLElement | undefined;
   private drawn: FirstRowsSource | undefined;
+  /** The page's copy of the menu, until the link's first menu, a lost link or `pageMenuMs`. */
+  private page: FirstRowsSource | undefined;
+  private fromPage = false;
   private tap: Tap | undefined;
   /** The served page's warning, while the rows stand in its place; put back only before the take-over. */
   private warning: Node[] | undefined;
@@ -233,14 +256,38 @@ export class FirstRows {
     private readonly root: HTMLElement,
   ) {}
 
-  start(): void {
-    this.cancelMeasure = afterNextPaint(() => {
-      this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
-    });
+  /** `page`: the served page's copy of the menu, drawn at once, until the link's menu replaces it. */
+  start(page?: FirstRowsSource): void {
     this.stops.push(this.state.view.subscribe(() => this.redraw(false)));
     const onResize = () => this.redraw(true);
     window.addEventListener("resize", onResize);
     this.stops.push(() => window.removeEventListener("resize", onResize));
+    if (page) {
+      this.page = page;
+      // A failed attempt or a lost link shows what it shows today: the warning.
+      const drop = () => this.dropPage();
+      this.state.socket?.on("disconnect", drop);
+      this.state.socket?.on("connect_error", drop);
+      const timer = setTimeout(drop, pageMenuMs);
+      // At the next frame, not in the entry's task: reading where the list goes is the page's first
+      // style and layout, which the frame does then anyway, and the entry's task is long enough.
+      const draw = requestAnimationFrame(() => this.redraw(false));
+      this.stops.push(() => {
+        clearTimeout(timer);
+        cancelAnimationFrame(draw);
+      });
+    }
+    if (!this.layer) {
+      this.cancelMeasure = afterNextPaint(() => {
+        this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
+      });
+    }
+  }
+
+  private dropPage(): void {
+    if (!this.page || this.done) return;
+    this.page = undefined;
+    this.redraw(false);
   }
 
   /** The screens take over the served page: from here its elements are theirs, not touched again. */
@@ -268,7 +315,8 @@ export class FirstRows {
   private redraw(resized: boolean): void {
     if (this.done) return;
     const view = this.state.view.getSnapshot();
-    const source = listSource(view);
+    if (view.latestSnapshot) this.page = undefined;
+    const source = listSource(view) ?? this.page;
     if (!source) {
       this.remove();
       if (view.latestSnapshot && !view.displayUnreachable) this.settle();
@@ -293,7 +341,16 @@ export class FirstRows {
     layer.style.left = `${rect.left}px`;
     layer.style.width = `${rect.width}px`;
     layer.style.height = `${rect.height}px`;
-    layer.replaceChildren(firstRowsScroller(source, window.innerHeight));
+    const fresh = firstRowsScroller(source, window.innerHeight);
+    const scroller = layer.firstElementChild;
+    const tap = this.tap;
+    const tapped = tap && scroller?.querySelector(`li[data-index="${tap.index}"]`);
+    if (last && scroller) keepSameRows(scroller, fresh);
+    else layer.replaceChildren(fresh);
+    // A tap on the page's copy of a row is made again only if the link's menu has the same row there.
+    if (tap && this.fromPage && source !== this.page && tap.menu === last?.menu)
+      this.tap = tapped?.isConnected ? { ...tap, menu: source.menu } : undefined;
+    this.fromPage = source === this.page;
     this.drawn = source;
     this.sizes.clear();
     this.cancelMeasure();
@@ -333,6 +390,7 @@ export class FirstRows {
     this.layer?.remove();
     this.layer = undefined;
     this.drawn = undefined;
+    this.fromPage = false;
     this.tap = undefined;
     if (this.warning && !this.taken) {
       this.root.querySelector("main.vm-body")?.replaceChildren(...this.warning);

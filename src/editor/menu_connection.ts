@@ -48,7 +48,7 @@ interface ReadRows {
  * that are the very objects of the last list read (the link keeps the unchanged ones) are not
  * read or mended again; their records are copied from the last list's.
  */
-function readMenu(payload: unknown, last?: ReadRows): MenuRead {
+export function readMenu(payload: unknown, last?: ReadRows): MenuRead {
   if (!isMap(payload)) return { dropped: "payload is not a map" };
   const menu = payload.menu;
   if (menu === undefined || menu === null) return { menu: placeholderMenu() };
@@ -79,7 +79,7 @@ function readMenu(payload: unknown, last?: ReadRows): MenuRead {
 const keptRow = (a: unknown, b: unknown) => a === b && typeof a === "object" && a !== null;
 
 /** The section names of a menu payload, in order; anything that is not a named section is skipped. */
-function readSections(payload: unknown): string[] {
+export function readSections(payload: unknown): string[] {
   if (!isMap(payload) || !Array.isArray(payload.sections)) return [];
   const names: string[] = [];
   for (const section of payload.sections) {
@@ -91,7 +91,7 @@ function readSections(payload: unknown): string[] {
 }
 
 /** The announced features the app knows, in the app's order; others are ignored. */
-function readFeatures(payload: unknown): Feature[] {
+export function readFeatures(payload: unknown): Feature[] {
   if (!isMap(payload) || !Array.isArray(payload.features)) return [];
   const named = payload.features;
   return knownFeatures.filter((feature) => named.includes(feature));
