@@ -1,7 +1,15 @@
 // The menu editor on a phone, by touch, against the reference display computer.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { centerOf, type Display, openPhone, type Phone, startDisplay, touchLongPressDrag } from "./harness";
+import {
+  centerOf,
+  type Display,
+  holdBack,
+  openPhone,
+  type Phone,
+  startDisplay,
+  touchLongPressDrag,
+} from "./harness";
 import { BoardPage } from "./pages/board";
 import { EditorScreen } from "./pages/editor";
 
@@ -101,19 +109,10 @@ test("a long press made before the drag library has arrived still drags, and no 
   const editor = await openEditor();
   const page = phone!.page;
   // The drag library comes in the chunk the list asks for after its first paint: held back here.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let asked = false;
-  await page.route(/\/assets\/after_first_list-[^/]+\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const { release, asked } = await holdBack(page, /\/assets\/after_first_list-[^/]+\.js$/);
   await page.reload();
   await editor.showsTitles(["1- Ayran", "2- Börek", "3- Çay"], 20_000);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(asked).toBe(true);
   const mark = () =>
     page.getByTestId("menu-row").evaluateAll((rows) =>
       rows.forEach((row, i) => {

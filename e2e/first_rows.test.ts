@@ -8,13 +8,15 @@ import { join } from "node:path";
 import { firstLines, pageWithMenu } from "@velto/display-computer/page_menu";
 import { startDisplayComputer } from "@velto/display-computer/server";
 import type { MenuPayload } from "@velto/protocol";
-import type { Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { appDir, closedAfterEach, openPhone, startRawDisplay } from "./harness";
+import { appDir, closedAfterEach, holdBack, openPhone, startRawDisplay } from "./harness";
 import { EditDialog } from "./pages/dialogs";
 import { EditorScreen } from "./pages/editor";
 
 const opened = closedAfterEach();
+// The screens' chunk: held back, the first rows stand alone.
+const screensChunk = /\/assets\/first_screen-[^/]+\.js$/;
 
 const hostile = '<img src=x onerror="window.hit=1">';
 const menu = [
@@ -37,14 +39,7 @@ async function openHeld(): Promise<{ page: Page; editor: EditorScreen; release: 
   const { page } = opened.phone;
   const editor = new EditorScreen(page);
   await editor.rows().first().waitFor({ timeout: 20_000 });
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/first_screen-[^/]+\.js$/, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const { release } = await holdBack(page, screensChunk);
   await page.reload();
   await editor.firstRows().getByTestId("menu-row").first().waitFor({ timeout: 20_000 });
   return { page, editor, release };
@@ -148,16 +143,7 @@ async function openServed(
     (route) =>
       route.fulfill({ contentType: "text/html; charset=utf-8", headers: options.headers, body: html }),
   );
-  let release: () => void = () => {};
-  if (options.holdScreens) {
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/first_screen-[^/]+\.js$/, async (route: Route) => {
-      await held;
-      await route.continue();
-    });
-  }
+  const { release } = options.holdScreens ? await holdBack(page, screensChunk) : { release: () => {} };
   await page.reload();
   return { page, editor: new EditorScreen(page), release };
 }

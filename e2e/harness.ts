@@ -397,6 +397,27 @@ async function moveTouch(page: Page, from: Point, to: Point, steps: number, step
   }
 }
 
+/**
+ * Holds back the page's requests for the files `pattern` matches until `release`: a chunk that
+ * arrives late. `asked` tells whether the page has asked for one yet.
+ */
+export async function holdBack(
+  page: Page,
+  pattern: RegExp,
+): Promise<{ release: () => void; asked: () => boolean }> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(pattern, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
 /** Centre of an element in page coordinates. */
 export async function centerOf(locator: Locator): Promise<Point> {
   const box = await locator.boundingBox();

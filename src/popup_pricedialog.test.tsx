@@ -293,24 +293,30 @@ describe("price update dialog, saved while the link answers", () => {
     vi.useRealTimers();
   });
 
+  /** Opens Çay's dialog with focus on a button of its own, types 15 and saves on the test's clock. */
+  async function typeAndSave() {
+    const user = userEvent.setup();
+    const answers = fakeAnswers();
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
+    await user.type(priceField(), "15");
+    // From here on the test's clock counts the wait.
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    act(() => fireEvent.click(button("Kaydet")));
+    return { answers, opener };
+  }
+
   it.each([
     ["when the answer has come and been painted", true],
     ["after the wait, when no answer comes", false],
   ])(
     "is gone at once, takes no second save, and closes %s, focus back where it was",
     async (_when, answered) => {
-      const user = userEvent.setup();
-      const answers = fakeAnswers();
-      const opener = document.createElement("button");
-      document.body.append(opener);
-      opener.focus();
-      act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
-      await user.type(priceField(), "15");
-      // From here on the test's clock counts the wait.
-      vi.useFakeTimers({
-        toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-      });
-      act(() => fireEvent.click(button("Kaydet")));
+      const { answers, opener } = await typeAndSave();
       expect(fake.emitted).toEqual([["update_price", { meal_name: "Çay", price: "15.00" }]]);
       // Drawn no more, but still in the tree.
       expect(screen.queryByRole("dialog")).toBeNull();
@@ -339,17 +345,7 @@ describe("price update dialog, saved while the link answers", () => {
   );
 
   it("leaves the focus where a dialog opened meanwhile has it", async () => {
-    const user = userEvent.setup();
-    const answers = fakeAnswers();
-    const opener = document.createElement("button");
-    document.body.append(opener);
-    opener.focus();
-    act(() => shell.dialog.priceUpdateCall(fake.socket, "Çay", "12.50", undefined, answers.source));
-    await user.type(priceField(), "15");
-    vi.useFakeTimers({
-      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
-    });
-    act(() => fireEvent.click(button("Kaydet")));
+    const { opener } = await typeAndSave();
     open("Su", "5.00");
     // The one shown; both forms' fields share an id.
     const focused = button("Kaydet");

@@ -198,9 +198,9 @@ export const pageMenuMs = 5000;
 /** Whether two lists' rows at the same place are drawn alike: the row stays, with its element. */
 function keepSameRows(drawn: Element, fresh: Element): void {
   const list = drawn.querySelector("ul");
-  const rows = list ? [...list.children] : [];
-  const freshRows = [...(fresh.querySelector("ul")?.children ?? [])];
   if (!list) return;
+  const rows = [...list.children];
+  const freshRows = [...(fresh.querySelector("ul")?.children ?? [])];
   for (const [i, row] of freshRows.entries()) {
     const old = rows[i];
     if (!old) list.append(row);
@@ -277,11 +277,9 @@ export class FirstRows {
         cancelAnimationFrame(draw);
       });
     }
-    if (!this.layer) {
-      this.cancelMeasure = afterNextPaint(() => {
-        this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
-      });
-    }
+    this.cancelMeasure = afterNextPaint(() => {
+      this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
+    });
   }
 
   private dropPage(): void {

@@ -33,12 +33,16 @@ function removeLayer(layer: Layer, result: unknown): void {
   layer.resolve(result);
 }
 
+/** Takes the layer's own history entry away; the popstate it causes is ours, not the back action. */
+function popOwnEntry(): void {
+  ownPops++;
+  history.back();
+}
+
 function closeLayer(layer: Layer, result: unknown): void {
   if (!layers.getSnapshot().includes(layer)) return; // already gone: a late result is dropped
   removeLayer(layer, result);
-  if (layer.leaving) return;
-  ownPops++;
-  history.back();
+  if (!layer.leaving) popOwnEntry();
 }
 
 /**
@@ -48,8 +52,7 @@ function closeLayer(layer: Layer, result: unknown): void {
 function leaveLayer(layer: Layer): void {
   if (layer.leaving || !layers.getSnapshot().includes(layer)) return;
   layer.leaving = true;
-  ownPops++;
-  history.back();
+  popOwnEntry();
 }
 
 /**
