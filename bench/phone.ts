@@ -972,6 +972,13 @@ try {
           undefined,
           "median <= 3 ms (Node client)",
         );
+        line(
+          "  touchend handled -> painted",
+          taps.map((t) => t.ms - t.parts![0]!),
+          undefined,
+          undefined,
+          "without the input delay",
+        );
         line("  arrives -> price in DOM", part(3), undefined, undefined, "");
         line("  in DOM -> painted", part(4), undefined, undefined, "");
       }

@@ -28,8 +28,17 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
+  args?: {
+    name?: string;
+    src_func?: string;
+    src_file?: string;
+    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
+  };
 }
+// TAP_TRACE_DETAIL=1 also prints where each task was posted from and every slice of 0.2 ms or more
+// inside it, script by function and line.
+const detail = process.env.TAP_TRACE_DETAIL === "1";
+const minSliceUs = Number(process.env.TAP_TRACE_MIN_US ?? 200);
 
 // Checked every frame: the new price in the first row, then a message from that frame's callback.
 const paintedProbe = `window.__painted = (price) => new Promise((resolve) => {
@@ -62,7 +71,91 @@ function describe(inner: TraceEvent[]): string {
   return parts.join(", ");
 }
 
-function mainThread(trace: Buffer): void {
+/** The task's origin and its slices, nested by depth, for TAP_TRACE_DETAIL. */
+function details(task: TraceEvent, inner: TraceEvent[], t0: number): void {
+  const from = task.args?.src_func ? `${task.args.src_file?.split("/").pop()}:${task.args.src_func}` : "";
+  if (from) console.log(`                      posted from ${from}`);
+  const open: TraceEvent[] = [];
+  for (const e of inner) {
+    while (open.length > 0 && e.ts >= open[open.length - 1]!.ts + (open[open.length - 1]!.dur ?? 0))
+      open.pop();
+    open.push(e);
+    if ((e.dur ?? 0) < minSliceUs) continue;
+    const data = e.args?.data;
+    const what =
+      e.name === "FunctionCall"
+        ? `${data?.functionName || "(anonymous)"} ${data?.url?.split("/").pop()}:${data?.lineNumber}`
+        : e.name === "EventDispatch" || e.name === "TimerFire"
+          ? `${e.name} ${data?.type ?? ""}`
+          : e.name === "UpdateLayoutTree"
+            ? `${e.name} (${(e.args as { elementCount?: number })?.elementCount} elements)`
+            : e.name === "Layout"
+              ? `${e.name} (${JSON.stringify((e.args as { beginData?: unknown })?.beginData)})`
+              : e.name;
+    const at = ((e.ts - t0) / 1000).toFixed(1).padStart(7);
+    console.log(`${" ".repeat(20 + 2 * open.length)}${at} ${((e.dur ?? 0) / 1000).toFixed(1)} ${what}`);
+  }
+}
+
+/** The socket worker's tasks over the same span, for TAP_TRACE_DETAIL. */
+function workerThreads(events: TraceEvent[], t0: number, until: number): void {
+  const workers = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && /Worker/.test(e.args?.name ?? ""))
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const slices = events
+    .filter(
+      (e) => e.ph === "X" && workers.has(`${e.pid}:${e.tid}`) && e.ts + (e.dur ?? 0) >= t0 && e.ts <= until,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  console.log("  worker:");
+  for (const task of slices.filter((e) => taskNames.has(e.name) && (e.dur ?? 0) >= 100)) {
+    const end = task.ts + (task.dur ?? 0);
+    details(
+      task,
+      [
+        { ...task, name: "task" },
+        ...slices.filter((e) => e.ts >= task.ts && e.ts < end && !taskNames.has(e.name)),
+      ],
+      t0,
+    );
+  }
+}
+
+// TAP_TRACE_PROFILE=1 samples the page's script too, and names the functions that took most of
+// each task (self time, µs of samples).
+const profiling = process.env.TAP_TRACE_PROFILE === "1";
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function of the samples inside [from, to) (trace clock, µs). */
+function hottest(profile: Profile, from: number, to: number, top = Number(process.env.TAP_TRACE_TOP ?? 6)): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i + 1] ?? 0;
+    t += profile.timeDeltas[i]!;
+    if (t < from || t >= to) continue;
+    const f = byId.get(profile.samples[i]!)!;
+    if (f.functionName === "(idle)" || f.functionName === "(program)") continue;
+    const name = `${f.functionName || "(anon)"}@${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+  }
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+    .join(", ");
+}
+
+/** Returns when the new price was painted, in ms after the touchend's dispatch. */
+function mainThread(trace: Buffer, profile?: Profile): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const painted = events.find((e) => e.name === "tap-painted");
   if (!painted) throw new Error("no painted mark in the trace");
@@ -96,10 +189,14 @@ function mainThread(trace: Buffer): void {
     if ((task.dur ?? 0) < 500) continue;
     const at = ((task.ts - t0) / 1000).toFixed(1).padStart(7);
     console.log(`${at} ms  ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${describe(inner)}`);
+    if (detail) details(task, inner, t0);
+    if (profile) console.log(`                      script: ${hottest(profile, task.ts, end)}`);
   }
+  if (detail) workerThreads(events, t0, paintedTs);
   console.log(
     `  painted at ${((paintedTs - t0) / 1000).toFixed(1)} ms after the touchend's dispatch; main thread busy ${busy.toFixed(1)} ms of it, forced style updates ${forced.toFixed(1)} ms`,
   );
+  return (paintedTs - t0) / 1000;
 }
 
 if (process.env.E2E_REUSE_BUILD !== "1" || !existsSync(join(appDir, "index.html"))) {
@@ -137,6 +234,11 @@ try {
   await page.goto(`${display.url}/`);
   await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+  }
+  const paintedAt: number[] = [];
   console.log(`CPU ${rate}×, 200 items; ms after the touchend's dispatch, task length, what ran in it`);
   for (let run = 0; run < runs + 1; run++) {
     const price = `${(700 + run).toFixed(2)}`;
@@ -156,6 +258,7 @@ try {
       radiusY: 2,
       force: 1,
     };
+    if (profiling) await cdp.send("Profiler.start");
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
     const shown = page.evaluate(
       (p) => (window as unknown as { __painted(p: string): Promise<number> }).__painted(p),
@@ -166,12 +269,17 @@ try {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await shown;
     const trace = await browser.stopTracing();
+    const profile = profiling ? ((await cdp.send("Profiler.stop")).profile as Profile) : undefined;
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.waitForTimeout(300);
     if (run === 0) continue; // a warm-up
     console.log(`-- tap ${run}`);
-    mainThread(trace);
+    paintedAt.push(mainThread(trace, profile));
   }
+  paintedAt.sort((a, b) => a - b);
+  const at = (q: number) =>
+    paintedAt[Math.min(paintedAt.length - 1, Math.floor(q * paintedAt.length))]!.toFixed(1);
+  console.log(`painted after the touchend's dispatch, ms: min ${at(0)}, median ${at(0.5)}, max ${at(1)}`);
   await context.close();
 } finally {
   await browser.close();
