@@ -3,11 +3,35 @@ import { badItemKeys, blankItem, type MenuItem, type MenuSnapshot } from "../lin
 import { sameEnds } from "../link/menu_frames";
 import { openMenuLink } from "../link/menu_link";
 import type { MenuLink } from "../link/socket";
+import { afterNextPaint } from "../shell/after_next_paint";
 import { serverBaseUrl } from "../shell/config";
 import { boundedLogText, debugLog, debugLogValue } from "../shell/debug_log";
 import { Store } from "../shell/store";
 import { initialMesaj, missingDataText, missingMessageText, notPairedReason } from "../texts";
 import { PriceHistoryAnswers } from "./price_history_link";
+
+// A hidden page paints no frame: the status still follows by then.
+const hiddenStatusMs = 100;
+
+/** Runs `work` once, in a task after the next paint (or hiddenStatusMs), or a turn later where nothing is painted. */
+function laterThanPaint(work: () => void): () => void {
+  if (typeof requestAnimationFrame !== "function") {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const cancelPaint = afterNextPaint(() => {
+    clearTimeout(fallback);
+    work();
+  });
+  const fallback = setTimeout(() => {
+    cancelPaint();
+    work();
+  }, hiddenStatusMs);
+  return () => {
+    cancelPaint();
+    clearTimeout(fallback);
+  };
+}
 
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
@@ -133,7 +157,7 @@ const startView: EditorView = {
 /** One run of the link, from set-up to tear-down; what it queued is dropped once it has ended. */
 interface Session {
   live: boolean;
-  readonly timers: Set<ReturnType<typeof setTimeout>>;
+  readonly cancels: Set<() => void>;
 }
 
 /**
@@ -181,7 +205,7 @@ export class _EditorPageState {
    */
   setUp(): void {
     if (this.session?.live) return;
-    this.session = { live: true, timers: new Set() };
+    this.session = { live: true, cancels: new Set() };
     this.socket = this.createSocket(this.url);
     this.setUpListeners();
   }
@@ -210,8 +234,8 @@ export class _EditorPageState {
     const session = this.session;
     if (!session?.live) return;
     session.live = false;
-    for (const timer of session.timers) clearTimeout(timer);
-    session.timers.clear();
+    for (const cancel of session.cancels) cancel();
+    session.cancels.clear();
     const socket = this.socket;
     if (socket) {
       socket.disconnect();
@@ -323,15 +347,16 @@ export class _EditorPageState {
     // The same list keeps its object, so the list is not drawn anew for it.
     const same = before.length === sections.length && before.every((name, i) => name === sections[i]);
     this.publish({ latestSnapshot: snapshot, displayUnreachable: false, sections: same ? before : sections });
-    // The status area follows a turn later, with whatever is stored by then.
-    const timer = setTimeout(() => {
-      session.timers.delete(timer);
+    // The status area follows a turn later, with whatever is stored by then: after the frame that
+    // draws this snapshot, so its redraw is not in the way of that frame (an edit's new price).
+    const cancel = laterThanPaint(() => {
+      session.cancels.delete(cancel);
       const view = this.view.getSnapshot();
-      // A second timer of the same turn would draw the same again.
+      // A second call of the same turn would draw the same again.
       if (view.status !== view.latestSnapshot || view.showStatusChip !== this.showStatusChip) {
         this.publish({ status: view.latestSnapshot });
       }
-    }, 0);
-    session.timers.add(timer);
+    });
+    session.cancels.add(cancel);
   }
 }

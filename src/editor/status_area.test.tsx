@@ -4,7 +4,7 @@ import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuSnapshot } from "../link/events";
 import type { MenuSocket } from "../link/socket";
-import { FakeMenuSocket } from "../test/editor_test_kit";
+import { FakeMenuSocket, frameAndTurnMs } from "../test/editor_test_kit";
 import { missingMessageText } from "../texts";
 import { _EditorPageState } from "./menu_connection";
 import { StatusArea, type StatusSource } from "./status_area";
@@ -54,9 +54,10 @@ function mountState(chip: boolean) {
   };
 }
 
+/** The turn after the snapshot's frame has been painted. */
 const turnEnds = () =>
   act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(frameAndTurnMs);
   });
 
 beforeEach(() => {

@@ -107,10 +107,13 @@ export function stubLayout(): void {
   });
 }
 
+// A frame, and the task after it: the status area's result completes after the next paint.
+export const frameAndTurnMs = 20;
+
 /** Lets queued snapshots reach the editor, and the status area's pending result complete. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(frameAndTurnMs);
   });
 }
 
