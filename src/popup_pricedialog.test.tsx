@@ -314,14 +314,13 @@ describe("price update dialog, saved while the link answers", () => {
     ["when the answer has come and been painted", true],
     ["after the wait, when no answer comes", false],
   ])(
-    "is gone at once, takes no second save, and closes %s, focus back where it was",
+    "stays until the answer, takes no second save, and closes %s, focus back where it was",
     async (_when, answered) => {
       const { answers, opener } = await typeAndSave();
       expect(fake.emitted).toEqual([["update_price", { meal_name: "Çay", price: "15.00" }]]);
-      // Drawn no more, but still in the tree.
-      expect(screen.queryByRole("dialog")).toBeNull();
-      expect(layer().hidden).toBe(true);
-      act(() => fireEvent.click(within(screen.getByRole("dialog", { hidden: true })).getByText("Kaydet")));
+      // Drawn until the answer comes, to go in the frame that paints it.
+      expect(layer().hidden).toBe(false);
+      act(() => fireEvent.click(within(screen.getByRole("dialog")).getByText("Kaydet")));
       expect(fake.emitted).toHaveLength(1);
       // Its history entry went with the save: the back action has nothing left to close.
       let closedByBack = true;
@@ -329,9 +328,15 @@ describe("price update dialog, saved while the link answers", () => {
         closedByBack = shell.backClosed();
       });
       expect(closedByBack).toBe(false);
-      if (answered) answers.answer();
+      if (answered) {
+        answers.answer();
+        // Drawn no more from the answer's own commit, but still in the tree.
+        expect(screen.queryByRole("dialog")).toBeNull();
+        expect(layer().hidden).toBe(true);
+      }
       await pass(frameMs);
       expect(inTree()).toBe(!answered);
+      if (!answered) expect(layer().hidden).toBe(false);
       await pass(answerWaitMs);
       expect(inTree()).toBe(false);
       expect(answers.listening()).toBe(0);

@@ -67,16 +67,17 @@ function useFocusedFieldInSight(): void {
 /** Tells `listener` of the next thing the link brings (an answer, a message, its loss); returns the unsubscribe. */
 export type AnswerSource = (listener: () => void) => () => void;
 
-// How long a saved dialog stays in the tree, drawn as gone, waiting for the edit's answer: far
-// longer than an answer takes on a café's network, short enough that a lost link costs nothing.
+// How long a saved dialog stays, waiting for the edit's answer: far longer than an answer takes on
+// a café's network, short enough that a lost link costs nothing.
 export const answerWaitMs = 120;
 
 /**
- * The close after a save. With `answers`, the dialog is gone for the user at once: its history
- * entry goes (`leave`) and it is drawn no more. Its teardown (its removal from the tree, focus
+ * The close after a save. With `answers`, the dialog's history entry goes at once (`leave`), so the
+ * back action passes it by, and it takes no second save; it stays drawn until the link has brought
+ * something (the answer's menu) or answerWaitMs, and is drawn as gone in that same commit, so its
+ * going and the new price are painted in one frame. Its teardown (its removal from the tree, focus
  * given back, the page shown again to assistive technology), a phone's frame of work, waits until
- * the link has brought something (the answer's menu, so the two are not drawn one frame after
- * the other) and that has been painted, or answerWaitMs. Without `answers` it closes at once.
+ * that has been painted. Without `answers` it closes at once.
  * `done` runs as the dialog leaves the tree: what the save ends (its text cleared).
  */
 export function useCloseAfterSave(
@@ -105,11 +106,12 @@ export function useCloseAfterSave(
     const saved = { cancel: () => {}, done };
     pending.current = saved;
     // The history step is also what lets the browser run the answer's task before the next frame:
-    // after a tap, Chromium holds such tasks back until a frame or a navigation.
+    // after a tap, Chromium holds such tasks back until a frame or a navigation. Nothing else is
+    // drawn before the answer, so that frame comes late enough to paint it.
     leave();
-    gone.set(true);
     const closeAfterPaint = () => {
       saved.cancel();
+      gone.set(true);
       const cancelPaint = afterNextPaint(close);
       const fallback = setTimeout(close, answerWaitMs); // a hidden page paints no frame
       saved.cancel = () => {
