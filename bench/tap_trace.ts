@@ -127,14 +127,23 @@ function workerThreads(events: TraceEvent[], t0: number, until: number): void {
 // each task (self time, µs of samples).
 const profiling = process.env.TAP_TRACE_PROFILE === "1";
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
 
 /** Self time by function of the samples inside [from, to) (trace clock, µs). */
-function hottest(profile: Profile, from: number, to: number, top = Number(process.env.TAP_TRACE_TOP ?? 6)): string {
+function hottest(
+  profile: Profile,
+  from: number,
+  to: number,
+  top = Number(process.env.TAP_TRACE_TOP ?? 6),
+): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
   const self = new Map<string, number>();
   let t = profile.startTime;
@@ -155,6 +164,34 @@ function hottest(profile: Profile, from: number, to: number, top = Number(proces
 }
 
 /** Returns when the new price was painted, in ms after the touchend's dispatch. */
+/** Time by function including what it called (each sample counted once per function), inside [from, to). */
+function heaviest(profile: Profile, from: number, to: number, top: number): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i + 1] ?? 0;
+    t += profile.timeDeltas[i]!;
+    if (t < from || t >= to) continue;
+    const seen = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)!.callFrame;
+      if (!f.url) continue;
+      const name = `${f.functionName || "(anon)"}@${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + dt);
+    }
+  }
+  return [...total]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+    .join(", ");
+}
+
 function mainThread(trace: Buffer, profile?: Profile): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const painted = events.find((e) => e.name === "tap-painted");
@@ -191,6 +228,8 @@ function mainThread(trace: Buffer, profile?: Profile): number {
     console.log(`${at} ms  ${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${describe(inner)}`);
     if (detail) details(task, inner, t0);
     if (profile) console.log(`                      script: ${hottest(profile, task.ts, end)}`);
+    if (profile && process.env.TAP_TRACE_TOTAL === "1")
+      console.log(`                      with callees: ${heaviest(profile, task.ts, end, 40)}`);
   }
   if (detail) workerThreads(events, t0, paintedTs);
   console.log(
