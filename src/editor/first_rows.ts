@@ -243,6 +243,8 @@ export class FirstRows {
   private settle: () => void = () => {};
   private cancelMeasure: () => void = () => {};
   private bodyRect: DOMRect | undefined;
+  /** The page's copy waits for the served screen's first paint (the link's menu does not). */
+  private pageWaits = false;
   /**
    * Settles once the first menu has been painted as rows, or has come with no list to draw: the
    * screens' code is evaluated after that, not in the way of the menu's frame and the rows' paint.
@@ -269,16 +271,16 @@ export class FirstRows {
       this.state.socket?.on("disconnect", drop);
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
-      // At the next frame, not in the entry's task: reading where the list goes is the page's first
-      // style and layout, which the frame does then anyway, and the entry's task is long enough.
-      const draw = requestAnimationFrame(() => this.redraw(false));
-      this.stops.push(() => {
-        clearTimeout(timer);
-        cancelAnimationFrame(draw);
-      });
+      this.stops.push(() => clearTimeout(timer));
+      // Drawn once the served screen has been painted, in a task of its own: where the list goes is
+      // read then with no layout to do, and the screen's first style and layout, the rows' build and
+      // the rows' own frame are three tasks, not one long one.
+      this.pageWaits = true;
     }
     this.cancelMeasure = afterNextPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
+      this.pageWaits = false;
+      if (this.page) this.redraw(false);
     });
   }
 
@@ -314,7 +316,9 @@ export class FirstRows {
     if (this.done) return;
     const view = this.state.view.getSnapshot();
     if (view.latestSnapshot) this.page = undefined;
-    const source = listSource(view) ?? this.page;
+    const listed = listSource(view);
+    if (!listed && this.page && this.pageWaits) return;
+    const source = listed ?? this.page;
     if (!source) {
       this.remove();
       if (view.latestSnapshot && !view.displayUnreachable) this.settle();
