@@ -243,8 +243,12 @@ export class FirstRows {
   private settle: () => void = () => {};
   private cancelMeasure: () => void = () => {};
   private bodyRect: DOMRect | undefined;
-  /** The page's copy waits for the served screen's first paint (the link's menu does not). */
-  private pageWaits = false;
+  /**
+   * Until the served screen's first paint, nothing is drawn: where the list goes is read after it
+   * with no layout to do, and the screen's first style and layout, the rows' build and the rows'
+   * own frame are three tasks, not one long one.
+   */
+  private unpainted = true;
   /**
    * Settles once the first menu has been painted as rows, or has come with no list to draw: the
    * screens' code is evaluated after that, not in the way of the menu's frame and the rows' paint.
@@ -272,15 +276,11 @@ export class FirstRows {
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
       this.stops.push(() => clearTimeout(timer));
-      // Drawn once the served screen has been painted, in a task of its own: where the list goes is
-      // read then with no layout to do, and the screen's first style and layout, the rows' build and
-      // the rows' own frame are three tasks, not one long one.
-      this.pageWaits = true;
     }
     this.cancelMeasure = afterNextPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
-      this.pageWaits = false;
-      if (this.page) this.redraw(false);
+      this.unpainted = false;
+      this.redraw(false);
     });
   }
 
@@ -313,12 +313,10 @@ export class FirstRows {
   }
 
   private redraw(resized: boolean): void {
-    if (this.done) return;
+    if (this.done || this.unpainted) return;
     const view = this.state.view.getSnapshot();
     if (view.latestSnapshot) this.page = undefined;
-    const listed = listSource(view);
-    if (!listed && this.page && this.pageWaits) return;
-    const source = listed ?? this.page;
+    const source = listSource(view) ?? this.page;
     if (!source) {
       this.remove();
       if (view.latestSnapshot && !view.displayUnreachable) this.settle();
