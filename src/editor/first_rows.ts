@@ -249,6 +249,8 @@ export class FirstRows {
    * own frame are three tasks, not one long one.
    */
   private unpainted = true;
+  /** The page's rows, built before the screen's first paint, placed after it. */
+  private early: { source: FirstRowsSource; scroller: HTMLElement } | undefined;
   /**
    * Settles once the first menu has been painted as rows, or has come with no list to draw: the
    * screens' code is evaluated after that, not in the way of the menu's frame and the rows' paint.
@@ -265,7 +267,10 @@ export class FirstRows {
   /** `page`: the served page's copy of the menu, drawn at once, until the link's menu replaces it. */
   start(page?: FirstRowsSource): void {
     this.stops.push(this.state.view.subscribe(() => this.redraw(false)));
-    const onResize = () => this.redraw(true);
+    const onResize = () => {
+      this.early = undefined;
+      this.redraw(true);
+    };
     window.addEventListener("resize", onResize);
     this.stops.push(() => window.removeEventListener("resize", onResize));
     if (page) {
@@ -276,6 +281,9 @@ export class FirstRows {
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
       this.stops.push(() => clearTimeout(timer));
+      // Built now, while the screen is painted: no layout is read to build them, and after the
+      // paint only placing them is left.
+      this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
     }
     this.cancelMeasure = afterNextPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
@@ -341,7 +349,9 @@ export class FirstRows {
     layer.style.left = `${rect.left}px`;
     layer.style.width = `${rect.width}px`;
     layer.style.height = `${rect.height}px`;
-    const fresh = firstRowsScroller(source, window.innerHeight);
+    const early = this.early;
+    this.early = undefined;
+    const fresh = early?.source === source ? early.scroller : firstRowsScroller(source, window.innerHeight);
     const scroller = layer.firstElementChild;
     const tap = this.tap;
     const tapped = tap && scroller?.querySelector(`li[data-index="${tap.index}"]`);
