@@ -245,8 +245,8 @@ export class FirstRows {
   private bodyRect: DOMRect | undefined;
   /**
    * Until the served screen's first paint, nothing is drawn: where the list goes is read after it
-   * with no layout to do, and the screen's first style and layout, the rows' build and the rows'
-   * own frame are three tasks, not one long one.
+   * with no layout to do, and the screen's first style and layout and the rows' own frame are two
+   * tasks, not one long one.
    */
   private unpainted = true;
   /** The page's rows, built before the screen's first paint, placed after it. */
@@ -281,8 +281,7 @@ export class FirstRows {
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
       this.stops.push(() => clearTimeout(timer));
-      // Built now, while the screen is painted: no layout is read to build them, and after the
-      // paint only placing them is left.
+      // Built now: building them reads no layout, so after the paint only placing them is left.
       this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
     }
     this.cancelMeasure = afterNextPaint(() => {
