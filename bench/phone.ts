@@ -829,12 +829,20 @@ async function coldCheck(rate: number): Promise<void> {
     for (const [name, start] of ways) {
       await start(); // the display computer's first answers run cold code
       const { ms } = await start();
-      const { taskMs, inside, whole } = longestTaskBreakdown(lastTrace!);
+      const { taskMs, atMs, inside, whole } = longestTaskBreakdown(lastTrace!);
       console.log(
-        `check, ${name}: first list ${ms.toFixed(0)} ms, longest task ${taskMs.toFixed(1)} ms, inside it:`,
+        `check, ${name}: first list ${ms.toFixed(0)} ms, longest task ${taskMs.toFixed(1)} ms at +${atMs.toFixed(0)}, inside it:`,
       );
       const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
       for (const [event, t] of top) console.log(`    ${event.padEnd(48)} ${t.toFixed(1).padStart(7)} ms`);
+      // The next ones, in short: where a long task split into several went.
+      for (const rank of [1, 2, 3]) {
+        const next = longestTaskBreakdown(lastTrace!, rank);
+        const most = [...next.inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
+        console.log(
+          `  task ${rank + 1}: ${next.taskMs.toFixed(1)} ms at +${next.atMs.toFixed(0)}: ${most.map(([e, t]) => `${e} ${t.toFixed(1)}`).join(", ")}`,
+        );
+      }
       const positions = whole.get("V8.CollectSourcePositions") ?? { ms: 0, count: 0 };
       console.log(
         `  in the whole trace: V8.CollectSourcePositions ${positions.count}× ${positions.ms.toFixed(1)} ms, v8.evaluateModule ${(whole.get("v8.evaluateModule")?.ms ?? 0).toFixed(1)} ms`,

@@ -31,11 +31,17 @@ export function rendererMainThread(trace: Buffer): { longestTaskMs: number; layo
 }
 
 /**
- * What ran inside the longest top-level task of the renderer's main thread: the time of every
- * event nested in it, summed by name (an event inside another of the same name counted once).
+ * What ran inside the longest top-level task of the renderer's main thread (`rank` 1 the second
+ * longest, and so on): the time of every event nested in it, summed by name (an event inside
+ * another of the same name counted once).
  */
-export function longestTaskBreakdown(trace: Buffer): {
+export function longestTaskBreakdown(
+  trace: Buffer,
+  rank = 0,
+): {
   taskMs: number;
+  /** When the task started, in ms after the renderer's main thread's first task in the trace. */
+  atMs: number;
   inside: Map<string, number>;
   /** The same sums over the whole main thread, and how many events of each name. */
   whole: Map<string, { ms: number; count: number }>;
@@ -48,8 +54,8 @@ export function longestTaskBreakdown(trace: Buffer): {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
-  let task: (typeof onMain)[number] | undefined;
-  for (const e of onMain) if (taskNames.has(e.name) && (e.dur ?? 0) > (task?.dur ?? -1)) task = e;
+  const tasks = onMain.filter((e) => taskNames.has(e.name)).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  const task = tasks[rank];
   const whole = new Map<string, { ms: number; count: number }>();
   const wholeUntil = new Map<string, number>();
   for (const e of [...onMain].sort((a, b) => a.ts - b.ts)) {
@@ -59,7 +65,8 @@ export function longestTaskBreakdown(trace: Buffer): {
     whole.set(e.name, { ms: sum.ms + (e.dur ?? 0) / 1000, count: sum.count + 1 });
   }
   const inside = new Map<string, number>();
-  if (!task) return { taskMs: 0, inside, whole };
+  if (!task) return { taskMs: 0, atMs: 0, inside, whole };
+  const first = Math.min(...tasks.filter((e) => e.pid === task.pid).map((e) => e.ts));
   const end = task.ts + (task.dur ?? 0);
   const nested = onMain
     .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts < end)
@@ -70,5 +77,5 @@ export function longestTaskBreakdown(trace: Buffer): {
     openUntil.set(e.name, e.ts + (e.dur ?? 0));
     inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
-  return { taskMs: (task.dur ?? 0) / 1000, inside, whole };
+  return { taskMs: (task.dur ?? 0) / 1000, atMs: (task.ts - first) / 1000, inside, whole };
 }

@@ -244,6 +244,14 @@ export class FirstRows {
   private cancelMeasure: () => void = () => {};
   private bodyRect: DOMRect | undefined;
   /**
+   * Until the served screen's first paint, nothing is drawn: where the list goes is read after it
+   * with no layout to do, and the screen's first style and layout and the rows' own frame are two
+   * tasks, not one long one.
+   */
+  private unpainted = true;
+  /** The page's rows, built before the screen's first paint, placed after it. */
+  private early: { source: FirstRowsSource; scroller: HTMLElement } | undefined;
+  /**
    * Settles once the first menu has been painted as rows, or has come with no list to draw: the
    * screens' code is evaluated after that, not in the way of the menu's frame and the rows' paint.
    */
@@ -259,7 +267,10 @@ export class FirstRows {
   /** `page`: the served page's copy of the menu, drawn at once, until the link's menu replaces it. */
   start(page?: FirstRowsSource): void {
     this.stops.push(this.state.view.subscribe(() => this.redraw(false)));
-    const onResize = () => this.redraw(true);
+    const onResize = () => {
+      this.early = undefined;
+      this.redraw(true);
+    };
     window.addEventListener("resize", onResize);
     this.stops.push(() => window.removeEventListener("resize", onResize));
     if (page) {
@@ -269,16 +280,14 @@ export class FirstRows {
       this.state.socket?.on("disconnect", drop);
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
-      // At the next frame, not in the entry's task: reading where the list goes is the page's first
-      // style and layout, which the frame does then anyway, and the entry's task is long enough.
-      const draw = requestAnimationFrame(() => this.redraw(false));
-      this.stops.push(() => {
-        clearTimeout(timer);
-        cancelAnimationFrame(draw);
-      });
+      this.stops.push(() => clearTimeout(timer));
+      // Built now: building them reads no layout, so after the paint only placing them is left.
+      this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
     }
     this.cancelMeasure = afterNextPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
+      this.unpainted = false;
+      this.redraw(false);
     });
   }
 
@@ -311,7 +320,7 @@ export class FirstRows {
   }
 
   private redraw(resized: boolean): void {
-    if (this.done) return;
+    if (this.done || this.unpainted) return;
     const view = this.state.view.getSnapshot();
     if (view.latestSnapshot) this.page = undefined;
     const source = listSource(view) ?? this.page;
@@ -339,7 +348,9 @@ export class FirstRows {
     layer.style.left = `${rect.left}px`;
     layer.style.width = `${rect.width}px`;
     layer.style.height = `${rect.height}px`;
-    const fresh = firstRowsScroller(source, window.innerHeight);
+    const early = this.early;
+    this.early = undefined;
+    const fresh = early?.source === source ? early.scroller : firstRowsScroller(source, window.innerHeight);
     const scroller = layer.firstElementChild;
     const tap = this.tap;
     const tapped = tap && scroller?.querySelector(`li[data-index="${tap.index}"]`);
