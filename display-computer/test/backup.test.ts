@@ -25,6 +25,7 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { backupNow, backupNowSync, listBackups, pruneBackups, scheduleBackups } from "../src/backup";
+import { defaultLimits as limits } from "../src/limits";
 import { backupMessages } from "../src/messages";
 import { PhoneStore, phonesFile } from "../src/phones";
 import { startDisplayComputer } from "../src/server";
@@ -168,11 +169,15 @@ describe("a backup taken while two phones edit", () => {
     let edits = 0;
     let uploads = 0;
     // Every change and every refusal ends with a message to its sender: the next edit waits for it.
-    const send = (peer: Peer, event: string, payload: unknown) =>
-      new Promise((done) => {
+    // Each phone keeps under its event budget, past which a refusal goes unanswered and the phone
+    // would wait for good: as fast as a staff member's edits, not a flood.
+    const send = async (peer: Peer, event: string, payload: unknown) => {
+      await new Promise((done) => {
         peer.socket.once("message", done);
         peer.socket.emit(event, payload);
       });
+      await new Promise((paced) => setTimeout(paced, 1000 / (limits.eventsPerSecond / 2)));
+    };
     // One phone renames (name and note together), the other changes prices and pictures.
     const renamer = (async () => {
       for (let round = 0; editing; round += 1) {
@@ -199,7 +204,12 @@ describe("a backup taken while two phones edit", () => {
 
     const backups = [];
     // Decoding makes uploads slower than renames: wait for a few of them to land between backups.
-    while (backups.length < 8 || edits < 60 || uploads < 4) backups.push(await backupNow(s.dataDir));
+    while (backups.length < 8 || edits < 60 || uploads < 4) {
+      backups.push(await backupNow(s.dataDir));
+      // A backup is quicker than a phone's edit: a couple of edits land before the next one.
+      const at = edits;
+      while (edits < at + 2) await new Promise((later) => setTimeout(later, 5));
+    }
     editing = false;
     await Promise.allSettled([renamer, pricer]);
     expect(edits).toBeGreaterThan(backups.length);
