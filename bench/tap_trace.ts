@@ -137,7 +137,31 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Self time by function of the samples inside [from, to) (trace clock, µs). */
+type Frame = Profile["nodes"][number]["callFrame"];
+const frameName = (f: Frame) => `${f.functionName || "(anon)"}@${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+
+/** Sums each sample inside [from, to) (trace clock, µs) to the names `names` gives its node. */
+function sampleTimes(profile: Profile, from: number, to: number, names: (id: number) => Iterable<string>) {
+  const times = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i + 1] ?? 0;
+    t += profile.timeDeltas[i]!;
+    if (t < from || t >= to) continue;
+    for (const name of names(profile.samples[i]!)) times.set(name, (times.get(name) ?? 0) + dt);
+  }
+  return times;
+}
+
+function topOf(times: Map<string, number>, top: number): string {
+  return [...times]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+    .join(", ");
+}
+
+/** Self time by function of the samples inside [from, to). */
 function hottest(
   profile: Profile,
   from: number,
@@ -145,53 +169,34 @@ function hottest(
   top = Number(process.env.TAP_TRACE_TOP ?? 6),
 ): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const self = new Map<string, number>();
-  let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const dt = profile.timeDeltas[i + 1] ?? 0;
-    t += profile.timeDeltas[i]!;
-    if (t < from || t >= to) continue;
-    const f = byId.get(profile.samples[i]!)!;
-    if (f.functionName === "(idle)" || f.functionName === "(program)") continue;
-    const name = `${f.functionName || "(anon)"}@${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + dt);
-  }
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
-    .join(", ");
+  return topOf(
+    sampleTimes(profile, from, to, (id) => {
+      const f = byId.get(id)!;
+      return f.functionName === "(idle)" || f.functionName === "(program)" ? [] : [frameName(f)];
+    }),
+    top,
+  );
 }
 
-/** Returns when the new price was painted, in ms after the touchend's dispatch. */
 /** Time by function including what it called (each sample counted once per function), inside [from, to). */
 function heaviest(profile: Profile, from: number, to: number, top: number): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const total = new Map<string, number>();
-  let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const dt = profile.timeDeltas[i + 1] ?? 0;
-    t += profile.timeDeltas[i]!;
-    if (t < from || t >= to) continue;
-    const seen = new Set<string>();
-    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
-      const f = byId.get(id)!.callFrame;
-      if (!f.url) continue;
-      const name = `${f.functionName || "(anon)"}@${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      total.set(name, (total.get(name) ?? 0) + dt);
-    }
-  }
-  return [...total]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
-    .join(", ");
+  return topOf(
+    sampleTimes(profile, from, to, (sample) => {
+      const seen = new Set<string>();
+      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
+        const f = byId.get(id)!.callFrame;
+        if (f.url) seen.add(frameName(f));
+      }
+      return seen;
+    }),
+    top,
+  );
 }
 
+/** Returns when the new price was painted, in ms after the touchend's dispatch. */
 function mainThread(trace: Buffer, profile?: Profile): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const painted = events.find((e) => e.name === "tap-painted");
