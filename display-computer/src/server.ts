@@ -318,7 +318,11 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
         // one whose transport closes takes it as a lost link and comes back by itself.
         // Before the HTTP server, or an open WebSocket would keep it from closing.
         io.engine.close();
+        // A connection with no request in it (a browser's preconnect) would hold the server's close
+        // until its headers time out: past a short grace every connection left is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
         await app.close();
+        clearTimeout(cut);
         store.close();
         phones.close();
       })();
@@ -326,6 +330,9 @@ export async function startDisplayComputer(options: DisplayComputerOptions): Pro
     },
   };
 }
+
+/** How long a clean stop waits for HTTP requests still running, after the WebSockets are drained. */
+const closeGraceMs = 1000;
 
 interface DrainingClient {
   transport: {

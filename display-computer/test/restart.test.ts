@@ -1,4 +1,6 @@
+import { once } from "node:events";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pricePattern } from "@velto/protocol";
@@ -121,6 +123,21 @@ describe("a clean stop", () => {
     const { peer, menu } = await connect(s.url);
     peer.close();
     expect(menu).toEqual([{ name: "A", price: `${edits}.00` }]);
+  });
+
+  it("is not held by an open connection that never sends a request", async () => {
+    // Headers would time out only after the test's own time-out: the stop must not wait for that.
+    const s = await startService([meal("A", "1.00")], undefined, { limits: { headersTimeoutMs: 120_000 } });
+    cleanups.push(() => s.stop());
+    const { hostname, port } = new URL(s.url);
+    const idle = connectTcp({ host: hostname, port: Number(port) });
+    cleanups.push(() => {
+      idle.destroy();
+    });
+    await once(idle, "connect");
+    const ended = once(idle, "close");
+    await s.dc.close();
+    await ended;
   });
 });
 
