@@ -112,12 +112,7 @@ export function useCloseAfterSave(
     const closeAfterPaint = () => {
       saved.cancel();
       gone.set(true);
-      const cancelPaint = afterNextPaint(close);
-      const fallback = setTimeout(close, answerWaitMs); // a hidden page paints no frame
-      saved.cancel = () => {
-        cancelPaint();
-        clearTimeout(fallback);
-      };
+      saved.cancel = afterNextPaint(close, answerWaitMs);
     };
     const unsubscribe = answers(closeAfterPaint);
     const timer = setTimeout(closeAfterPaint, answerWaitMs);

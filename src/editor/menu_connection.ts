@@ -13,26 +13,6 @@ import { PriceHistoryAnswers } from "./price_history_link";
 // A hidden page paints no frame: the status still follows by then.
 const hiddenStatusMs = 100;
 
-/** Runs `work` once, in a task after the next paint (or hiddenStatusMs), or a turn later where nothing is painted. */
-function laterThanPaint(work: () => void): () => void {
-  if (typeof requestAnimationFrame !== "function") {
-    const timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
-  }
-  const cancelPaint = afterNextPaint(() => {
-    clearTimeout(fallback);
-    work();
-  });
-  const fallback = setTimeout(() => {
-    cancelPaint();
-    work();
-  }, hiddenStatusMs);
-  return () => {
-    cancelPaint();
-    clearTimeout(fallback);
-  };
-}
-
 function placeholderMenu(): MenuItem[] {
   return [{ ...blankItem(), name: missingDataText }];
 }
@@ -349,14 +329,14 @@ export class _EditorPageState {
     this.publish({ latestSnapshot: snapshot, displayUnreachable: false, sections: same ? before : sections });
     // The status area follows a turn later, with whatever is stored by then: after the frame that
     // draws this snapshot, so its redraw is not in the way of that frame (an edit's new price).
-    const cancel = laterThanPaint(() => {
+    const cancel = afterNextPaint(() => {
       session.cancels.delete(cancel);
       const view = this.view.getSnapshot();
       // A second call of the same turn would draw the same again.
       if (view.status !== view.latestSnapshot || view.showStatusChip !== this.showStatusChip) {
         this.publish({ status: view.latestSnapshot });
       }
-    });
+    }, hiddenStatusMs);
     session.cancels.add(cancel);
   }
 }
