@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { captureDebugLog, cutLine, debugLogValue, maxLineLength } from "./debug_log";
+import { captureDebugLog, cutLine, debugLog, debugLogValue, maxLineLength } from "./debug_log";
 
 let lines: string[] = [];
 let stop: () => void = () => {};
@@ -112,4 +112,35 @@ test("values JSON cannot write are logged as plain text, and never throw", () =>
   ]);
   // Deeper than JSON.stringify can go; the line shows as much of it as fits.
   expect(lines[4]).toBe(cutLine(prefix + '{"a":'.repeat(1000)));
+});
+
+test("console lines wait for the next frame; an earlier batch's fallback timer does not write a later one early", () => {
+  stop(); // no sink: the lines go only to the console
+  vi.useFakeTimers();
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+  const log = vi.mocked(console.log);
+  const nextFrame = () => {
+    frames.shift()!(0);
+    vi.advanceTimersByTime(0);
+  };
+  try {
+    debugLog("a");
+    expect(log).not.toHaveBeenCalled();
+    nextFrame();
+    expect(log.mock.calls).toEqual([["a"]]);
+    vi.advanceTimersByTime(400);
+    debugLog("b");
+    vi.advanceTimersByTime(100); // when the first batch's fallback was due
+    expect(log.mock.calls).toEqual([["a"]]);
+    nextFrame();
+    expect(log.mock.calls).toEqual([["a"], ["b"]]);
+    // A page that draws no frame gets its lines all the same.
+    debugLog("c");
+    vi.advanceTimersByTime(500);
+    expect(log.mock.calls).toEqual([["a"], ["b"], ["c"]]);
+  } finally {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  }
 });
