@@ -60,6 +60,9 @@ const throttles = (throttleArg ?? "1,4").split(",").map(Number);
 const warmups = 2;
 // How long a finger rests on the button in a tap; times are counted from its lift.
 const tapHoldMs = 80;
+// The tap's paint probe starts its frame loop at the touchend; BENCH_TAP_PROBE=loop starts it
+// before the tap, as this bench did up to now, which adds the loop's input delay to the tap.
+const tapProbeStart = process.env.BENCH_TAP_PROBE === "loop" ? undefined : "touchend";
 // BENCH_ONLY=tap,updated,cold runs some of the measures.
 const only = process.env.BENCH_ONLY?.split(",");
 const wanted = (measure: string) => !only || only.includes(measure);
@@ -93,7 +96,9 @@ const frameOf = (menu: Meal[]) =>
 const paintedProbe = `(() => {
   // Resolves with [in the DOM, painted]: a mutation observer marks the first change that makes
   // check() hold.
-  window.__painted = (check) => new Promise((resolve) => {
+  // With startOn, the frame loop starts at that event: a loop running before a tap delays the
+  // tap's own dispatch by up to a frame, which no phone without the probe pays.
+  window.__painted = (check, startOn) => new Promise((resolve) => {
     let dom;
     const observer = new MutationObserver(() => {
       if (dom === undefined && check()) dom = performance.now();
@@ -107,7 +112,8 @@ const paintedProbe = `(() => {
       channel.port1.onmessage = () => resolve([dom, performance.now()]);
       channel.port2.postMessage(0);
     };
-    requestAnimationFrame(poll);
+    if (startOn) document.addEventListener(startOn, () => requestAnimationFrame(poll), { once: true, capture: true });
+    else requestAnimationFrame(poll);
   });
   window.__firstPrice = () => document.querySelector('[data-testid="row-price"]')?.textContent;
 })();`;
@@ -179,7 +185,7 @@ const coldTitleProbe = `(() => {
 })();`;
 
 type Win = {
-  __painted(check: () => boolean): Promise<[dom: number, painted: number]>;
+  __painted(check: () => boolean, startOn?: string): Promise<[dom: number, painted: number]>;
   __firstPrice(): string | undefined;
   __arrivals: number[];
   __sends: number[];
@@ -362,9 +368,12 @@ async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: stri
         const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
         const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
           const shown = page.evaluate(
-            (p) =>
-              (window as unknown as Win).__painted(() => (window as unknown as Win).__firstPrice() === p),
-            price,
+            ([p, startOn]) =>
+              (window as unknown as Win).__painted(
+                () => (window as unknown as Win).__firstPrice() === p,
+                startOn,
+              ),
+            [price, tapProbeStart] as const,
           );
           const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
           await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
@@ -963,7 +972,7 @@ try {
           blankFrameDelays,
           undefined,
           undefined,
-          "as while the probe polls",
+          tapProbeStart ? "as a probe polling before the tap" : "as while the probe polls",
         );
         line("    of which handler -> sent", part(1), undefined, undefined, "");
         line(

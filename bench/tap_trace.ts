@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { emptyRecord } from "@velto/protocol";
 import { devices } from "playwright-core";
+import { io } from "socket.io-client";
 
 process.env.E2E_PORT ||= "5483";
 const harness = await import("../e2e/harness");
@@ -40,8 +41,15 @@ interface TraceEvent {
 const detail = process.env.TAP_TRACE_DETAIL === "1";
 const minSliceUs = Number(process.env.TAP_TRACE_MIN_US ?? 200);
 
-// Checked every frame: the new price in the first row, then a message from that frame's callback.
-const paintedProbe = `window.__painted = (price) => new Promise((resolve) => {
+// Checked every frame from the touchend on (TAP_TRACE_PROBE=loop: from before the tap, whose
+// dispatch the loop then delays): the new price in the first row, then a message from that
+// frame's callback.
+const probeStart = process.env.TAP_TRACE_PROBE === "loop" ? "" : "touchend";
+// TAP_TRACE_UPDATE=<items> traces a price change sent by another client instead, to a menu of
+// that many items, from just before it is sent.
+const updateSize = Number(process.env.TAP_TRACE_UPDATE ?? 0);
+const since = updateSize ? "the update was sent" : "the touchend's dispatch";
+const paintedProbe = `window.__painted = (price, startOn) => new Promise((resolve) => {
   const poll = () => {
     if (document.querySelector('[data-testid="row-price"]')?.textContent !== price) return requestAnimationFrame(poll);
     const channel = new MessageChannel();
@@ -49,7 +57,8 @@ const paintedProbe = `window.__painted = (price) => new Promise((resolve) => {
     channel.port1.onmessage = () => resolve(performance.mark("tap-painted").startTime);
     channel.port2.postMessage(0);
   };
-  requestAnimationFrame(poll);
+  if (startOn) document.addEventListener(startOn, () => requestAnimationFrame(poll), { once: true, capture: true });
+  else requestAnimationFrame(poll);
 });`;
 
 const taskNames = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
@@ -210,9 +219,11 @@ function mainThread(trace: Buffer, profile?: Profile): number {
   const slices = events
     .filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const touchEnd = slices.find((e) => e.name === "EventDispatch" && e.args?.data?.type === "touchend");
-  if (!touchEnd) throw new Error("no touchend in the trace");
-  const t0 = touchEnd.ts;
+  const start = updateSize
+    ? events.find((e) => e.name === "update-sent")
+    : slices.find((e) => e.name === "EventDispatch" && e.args?.data?.type === "touchend");
+  if (!start) throw new Error(`no ${updateSize ? "update-sent mark" : "touchend"} in the trace`);
+  const t0 = start.ts;
   const tasks = slices.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   let busy = 0;
   let forced = 0;
@@ -238,7 +249,7 @@ function mainThread(trace: Buffer, profile?: Profile): number {
   }
   if (detail) workerThreads(events, t0, paintedTs);
   console.log(
-    `  painted at ${((paintedTs - t0) / 1000).toFixed(1)} ms after the touchend's dispatch; main thread busy ${busy.toFixed(1)} ms of it, forced style updates ${forced.toFixed(1)} ms`,
+    `  painted at ${((paintedTs - t0) / 1000).toFixed(1)} ms after ${since}; main thread busy ${busy.toFixed(1)} ms of it, forced style updates ${forced.toFixed(1)} ms`,
   );
   return (paintedTs - t0) / 1000;
 }
@@ -255,7 +266,7 @@ if (process.env.E2E_REUSE_BUILD !== "1" || !existsSync(join(appDir, "index.html"
   if (out.status !== 0) throw new Error(`build failed:\n${out.stdout}\n${out.stderr}`);
 }
 
-const menu = Array.from({ length: 200 }, (_, i) => ({
+const menu = Array.from({ length: updateSize || 200 }, (_, i) => ({
   ...emptyRecord(),
   name: `Ürün ${i + 1}`,
   price: `${(10 + (i % 90)).toFixed(2)}`,
@@ -283,9 +294,29 @@ try {
     await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
   }
   const paintedAt: number[] = [];
-  console.log(`CPU ${rate}×, 200 items; ms after the touchend's dispatch, task length, what ran in it`);
+  const sender = updateSize ? io(display.url, { transports: ["websocket"], forceNew: true }) : undefined;
+  if (sender && !sender.connected) await new Promise<void>((done) => sender.once("connect", () => done()));
+  console.log(`CPU ${rate}×, ${menu.length} items; ms after ${since}, task length, what ran in it`);
   for (let run = 0; run < runs + 1; run++) {
     const price = `${(700 + run).toFixed(2)}`;
+    if (sender) {
+      await page.waitForTimeout(300);
+      if (profiling) await cdp.send("Profiler.start");
+      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
+      const shown = page.evaluate(
+        (p) => (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, ""),
+        price,
+      );
+      await page.evaluate(() => performance.mark("update-sent"));
+      sender.emit("update_price", { meal_name: menu[0]!.name, price });
+      await shown;
+      const trace = await browser.stopTracing();
+      const profile = profiling ? ((await cdp.send("Profiler.stop")).profile as Profile) : undefined;
+      if (run === 0) continue;
+      console.log(`-- update ${run}`);
+      paintedAt.push(mainThread(trace, profile));
+      continue;
+    }
     await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
     await page
       .getByRole("dialog")
@@ -305,8 +336,9 @@ try {
     if (profiling) await cdp.send("Profiler.start");
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
     const shown = page.evaluate(
-      (p) => (window as unknown as { __painted(p: string): Promise<number> }).__painted(p),
-      price,
+      ([p, startOn]) =>
+        (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, startOn),
+      [price, probeStart] as const,
     );
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await new Promise((r) => setTimeout(r, 80)); // a finger's tap
@@ -320,10 +352,11 @@ try {
     console.log(`-- tap ${run}`);
     paintedAt.push(mainThread(trace, profile));
   }
+  sender?.close();
   paintedAt.sort((a, b) => a - b);
   const at = (q: number) =>
     paintedAt[Math.min(paintedAt.length - 1, Math.floor(q * paintedAt.length))]!.toFixed(1);
-  console.log(`painted after the touchend's dispatch, ms: min ${at(0)}, median ${at(0.5)}, max ${at(1)}`);
+  console.log(`painted after ${since}, ms: min ${at(0)}, median ${at(0.5)}, max ${at(1)}`);
   await context.close();
 } finally {
   await browser.close();
