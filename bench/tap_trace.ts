@@ -302,9 +302,12 @@ try {
     if (sender) {
       await page.waitForTimeout(300);
       if (profiling) await cdp.send("Profiler.start");
-      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
+      await browser.startTracing(page, {
+        categories: ["devtools.timeline", "toplevel", "blink.user_timing"],
+      });
       const shown = page.evaluate(
-        (p) => (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, ""),
+        (p) =>
+          (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, ""),
         price,
       );
       await page.evaluate(() => performance.mark("update-sent"));
@@ -337,7 +340,10 @@ try {
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
     const shown = page.evaluate(
       ([p, startOn]) =>
-        (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, startOn),
+        (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(
+          p,
+          startOn,
+        ),
       [price, probeStart] as const,
     );
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
