@@ -40,7 +40,7 @@ import { type Browser, type BrowserContext, type CDPSession, devices, type Page 
 import { io } from "socket.io-client";
 import { WebSocketServer } from "ws";
 import { RawBrowser, rawPage } from "./raw_cdp";
-import { longestTaskBreakdown, rendererMainThread } from "./trace";
+import { longestTaskBreakdown, longestTaskSummary, rendererMainThread } from "./trace";
 
 process.env.E2E_PORT ||= "5482"; // its own build and port, away from the browser tests
 const harness = await import("../e2e/harness");
@@ -539,6 +539,8 @@ interface ColdSample extends Sample {
   jsBytes: number;
   /** Scripts fetched before the first painted list. */
   firstScripts: string[];
+  /** The run's longest task: its length, when, and what took most of it. */
+  longestWhat: string;
 }
 
 /** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
@@ -604,7 +606,7 @@ async function coldStart(
     bytes += workerBytes;
     jsBytes += workerBytes;
     firstScripts.push(...before);
-    return { ms, longestTaskMs, bytes, jsBytes, firstScripts };
+    return { ms, longestTaskMs, longestWhat: longestTaskSummary(lastTrace!), bytes, jsBytes, firstScripts };
   } finally {
     await context.close();
   }
@@ -688,7 +690,14 @@ async function coldStartRaw(
     const firstScripts = resources
       .filter(([name, start]) => start < ms && name.endsWith(".js"))
       .map(([name]) => new URL(name).pathname);
-    return { ms, longestTaskMs, bytes: bytes + workerBytes, jsBytes: jsBytes + workerBytes, firstScripts };
+    return {
+      ms,
+      longestTaskMs,
+      longestWhat: longestTaskSummary(lastTrace),
+      bytes: bytes + workerBytes,
+      jsBytes: jsBytes + workerBytes,
+      firstScripts,
+    };
   } finally {
     for (const off of offs) off();
     await page.close();
@@ -828,6 +837,9 @@ const boardProbe = `(() => {
  * One cold start of this build each way, traced with V8's compile events: what the longest task
  * ran, so that the source positions a debugger makes V8 collect show (or are gone).
  */
+// BENCH_COLD_TASKS=<n>: how many of a checked start's longest tasks are printed (4).
+const coldCheckTasks = Number(process.env.BENCH_COLD_TASKS ?? 4);
+
 async function coldCheck(rate: number): Promise<void> {
   const menu = menuOf(200);
   await withDisplay(apps[0]!, menu, async (url) => {
@@ -845,7 +857,7 @@ async function coldCheck(rate: number): Promise<void> {
       const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
       for (const [event, t] of top) console.log(`    ${event.padEnd(48)} ${t.toFixed(1).padStart(7)} ms`);
       // The next ones, in short: where a long task split into several went.
-      for (const rank of [1, 2, 3]) {
+      for (let rank = 1; rank < coldCheckTasks; rank++) {
         const next = longestTaskBreakdown(lastTrace!, rank);
         const most = [...next.inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
         console.log(
@@ -1012,6 +1024,8 @@ try {
           undefined,
           "",
         );
+        const worst = cold.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
+        console.log(`${"    the longest of them".padEnd(36)} ${worst.longestWhat}`);
         const bytes = cold.map((c) => c.bytes);
         line(
           "  bytes at cold start (kB)",
