@@ -536,6 +536,8 @@ async function startPlainPage(menu: Meal[]): Promise<{ url: string; close(): Pro
 interface ColdSample extends Sample {
   bytes: number;
   floorBytes: number;
+  /** The plain page's longest task in the same run. */
+  floorTaskMs: number;
   jsBytes: number;
   /** Scripts fetched before the first painted list. */
   firstScripts: string[];
@@ -544,7 +546,7 @@ interface ColdSample extends Sample {
 }
 
 /** One cold start of `url` in a fresh context: no cache, throttled CPU and network. */
-type ColdRun = Omit<ColdSample, "floorMs" | "floorBytes">;
+type ColdRun = Omit<ColdSample, "floorMs" | "floorBytes" | "floorTaskMs">;
 
 async function coldStart(
   browser: Browser,
@@ -741,7 +743,13 @@ async function coldStarts(apps: Build[], rate: number, ways: ColdWay[]): Promise
           const { label, start } = ways[w]!;
           const floor = await start(rate, plain.url);
           const sample = await start(rate, `${urls[i]}/`);
-          if (run >= warmups) samples[w]![i]!.push({ ...sample, floorMs: floor.ms, floorBytes: floor.bytes });
+          if (run >= warmups)
+            samples[w]![i]!.push({
+              ...sample,
+              floorMs: floor.ms,
+              floorBytes: floor.bytes,
+              floorTaskMs: floor.longestTaskMs,
+            });
           progress(
             `${label} ${apps[i]!.name} ${run}: ${sample.ms.toFixed(0)} ms, plain ${floor.ms.toFixed(0)} ms`,
           );
@@ -1020,9 +1028,9 @@ try {
         line(
           "  longest task, of each run",
           cold.map((c) => c.longestTaskMs),
+          cold.map((c) => c.floorTaskMs),
           undefined,
-          undefined,
-          "",
+          "floor: the plain page's",
         );
         const worst = cold.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
         console.log(`${"    the longest of them".padEnd(36)} ${worst.longestWhat}`);
