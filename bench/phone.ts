@@ -228,7 +228,12 @@ interface Build {
   port: number;
 }
 
-async function withDisplay<T>(app: Build, menu: Meal[], work: (url: string) => Promise<T>): Promise<T> {
+async function withDisplay<T>(
+  app: Build,
+  menu: Meal[],
+  work: (url: string) => Promise<T>,
+  limits?: { eventsPerSecond: number; eventBurst: number },
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), "velto-bench-"));
   const display = await startDisplayComputer({
     port: app.port,
@@ -236,6 +241,7 @@ async function withDisplay<T>(app: Build, menu: Meal[], work: (url: string) => P
     appDir: app.dir,
     seed: menu.map((m) => ({ ...emptyRecord(), ...m })),
     log: () => {},
+    limits,
   });
   try {
     return await work(display.url);
@@ -314,11 +320,12 @@ const settle = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) 
  */
 async function serviceTurn(url: string, name: string): Promise<number[]> {
   const client = io(url, { transports: ["websocket"], forceNew: true });
-  const warm = 10;
+  // Ten turns still ran partly cold (about twice the warm figure): the JIT wants more.
+  const warm = 100;
   try {
     await new Promise<void>((done) => client.once("menu_response", () => done()));
     const turns: number[] = [];
-    for (let i = 0; i < warm + 20; i++) {
+    for (let i = 0; i < warm + 50; i++) {
       const started = performance.now();
       const answered = new Promise<void>((done) => client.once("menu_updated", () => done()));
       client.emit("update_price", { meal_name: name, price: `${(800 + i).toFixed(2)}` });
@@ -342,71 +349,78 @@ interface Sample {
 }
 
 let serviceTurns: number[] = [];
+// The turn's warm-up goes past a phone's event budget; checking the budget costs the same either way.
+const turnLimits = { eventsPerSecond: 1e6, eventBurst: 1e6 };
 
 async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
   const menu = menuOf(200);
-  return withDisplay(app, menu, async (url) => {
-    const { context, page, cdp } = await newPhone(browser);
-    try {
-      await page.addInitScript({ content: paintedProbe });
-      await page.addInitScript({ content: arrivalProbe });
-      await page.goto(`${url}/`);
-      await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
-      await throttle(cdp, rate);
-      const frame = frameOf(menu);
-      const samples: Sample[] = [];
-      serviceTurns = await serviceTurn(url, menu[1]!.name);
-      for (let run = 0; run < warmups + runs; run++) {
-        const price = `${(500 + run).toFixed(2)}`;
-        const [roundTripMs, floorMs] = await echoOnce(page, echoUrl, frame);
-        await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
-        const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
-        await field.fill(String(500 + run));
-        const button = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
-        if (!button) throw new Error("no Kaydet button");
-        await settle(page, 300);
-        const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-        const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
-          const shown = page.evaluate(
-            ([p, startOn]) =>
-              (window as unknown as Win).__painted(
-                () => (window as unknown as Win).__firstPrice() === p,
-                startOn,
-              ),
-            [price, tapProbeStart] as const,
-          );
-          const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
-          await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-          await new Promise((r) => setTimeout(r, tapHoldMs)); // a finger's tap, not an instant
-          await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-          return shown;
-        });
-        const [tappedAt, handledAt] = await page.evaluate(() => [
-          (window as unknown as Win).__lastTouchEnd,
-          (window as unknown as Win).__lastTouchEndRun,
-        ]);
-        const [sentAt, answeredAt] = await page.evaluate(() => {
-          const w = window as unknown as Win;
-          return [w.__sends[w.__sends.length - 1]!, w.__arrivals[w.__arrivals.length - 1]!];
-        });
-        await page.getByRole("dialog").waitFor({ state: "detached" });
-        await settle(page, 300);
-        const parts: [number, number, number, number, number] = [
-          handledAt - tappedAt,
-          sentAt - handledAt,
-          answeredAt - sentAt,
-          inDom - answeredAt,
-          painted - inDom,
-        ];
-        if (run >= warmups)
-          samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts, roundTripMs });
-        progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
+  return withDisplay(
+    app,
+    menu,
+    async (url) => {
+      const { context, page, cdp } = await newPhone(browser);
+      try {
+        await page.addInitScript({ content: paintedProbe });
+        await page.addInitScript({ content: arrivalProbe });
+        await page.goto(`${url}/`);
+        await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+        await throttle(cdp, rate);
+        const frame = frameOf(menu);
+        const samples: Sample[] = [];
+        serviceTurns = await serviceTurn(url, menu[1]!.name);
+        for (let run = 0; run < warmups + runs; run++) {
+          const price = `${(500 + run).toFixed(2)}`;
+          const [roundTripMs, floorMs] = await echoOnce(page, echoUrl, frame);
+          await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
+          const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
+          await field.fill(String(500 + run));
+          const button = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
+          if (!button) throw new Error("no Kaydet button");
+          await settle(page, 300);
+          const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+          const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
+            const shown = page.evaluate(
+              ([p, startOn]) =>
+                (window as unknown as Win).__painted(
+                  () => (window as unknown as Win).__firstPrice() === p,
+                  startOn,
+                ),
+              [price, tapProbeStart] as const,
+            );
+            const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
+            await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+            await new Promise((r) => setTimeout(r, tapHoldMs)); // a finger's tap, not an instant
+            await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+            return shown;
+          });
+          const [tappedAt, handledAt] = await page.evaluate(() => [
+            (window as unknown as Win).__lastTouchEnd,
+            (window as unknown as Win).__lastTouchEndRun,
+          ]);
+          const [sentAt, answeredAt] = await page.evaluate(() => {
+            const w = window as unknown as Win;
+            return [w.__sends[w.__sends.length - 1]!, w.__arrivals[w.__arrivals.length - 1]!];
+          });
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+          await settle(page, 300);
+          const parts: [number, number, number, number, number] = [
+            handledAt - tappedAt,
+            sentAt - handledAt,
+            answeredAt - sentAt,
+            inDom - answeredAt,
+            painted - inDom,
+          ];
+          if (run >= warmups)
+            samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts, roundTripMs });
+          progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
+        }
+        return samples;
+      } finally {
+        await context.close();
       }
-      return samples;
-    } finally {
-      await context.close();
-    }
-  });
+    },
+    turnLimits,
+  );
 }
 
 /**
