@@ -354,73 +354,69 @@ const turnLimits = { eventsPerSecond: 1e6, eventBurst: 1e6 };
 
 async function tapSave(app: Build, browser: Browser, rate: number, echoUrl: string): Promise<Sample[]> {
   const menu = menuOf(200);
-  return withDisplay(
-    app,
-    menu,
-    async (url) => {
-      const { context, page, cdp } = await newPhone(browser);
-      try {
-        await page.addInitScript({ content: paintedProbe });
-        await page.addInitScript({ content: arrivalProbe });
-        await page.goto(`${url}/`);
-        await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
-        await throttle(cdp, rate);
-        const frame = frameOf(menu);
-        const samples: Sample[] = [];
-        serviceTurns = await serviceTurn(url, menu[1]!.name);
-        for (let run = 0; run < warmups + runs; run++) {
-          const price = `${(500 + run).toFixed(2)}`;
-          const [roundTripMs, floorMs] = await echoOnce(page, echoUrl, frame);
-          await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
-          const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
-          await field.fill(String(500 + run));
-          const button = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
-          if (!button) throw new Error("no Kaydet button");
-          await settle(page, 300);
-          const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-          const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
-            const shown = page.evaluate(
-              ([p, startOn]) =>
-                (window as unknown as Win).__painted(
-                  () => (window as unknown as Win).__firstPrice() === p,
-                  startOn,
-                ),
-              [price, tapProbeStart] as const,
-            );
-            const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
-            await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-            await new Promise((r) => setTimeout(r, tapHoldMs)); // a finger's tap, not an instant
-            await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-            return shown;
-          });
-          const [tappedAt, handledAt] = await page.evaluate(() => [
-            (window as unknown as Win).__lastTouchEnd,
-            (window as unknown as Win).__lastTouchEndRun,
-          ]);
-          const [sentAt, answeredAt] = await page.evaluate(() => {
-            const w = window as unknown as Win;
-            return [w.__sends[w.__sends.length - 1]!, w.__arrivals[w.__arrivals.length - 1]!];
-          });
-          await page.getByRole("dialog").waitFor({ state: "detached" });
-          await settle(page, 300);
-          const parts: [number, number, number, number, number] = [
-            handledAt - tappedAt,
-            sentAt - handledAt,
-            answeredAt - sentAt,
-            inDom - answeredAt,
-            painted - inDom,
-          ];
-          if (run >= warmups)
-            samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts, roundTripMs });
-          progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
-        }
-        return samples;
-      } finally {
-        await context.close();
+  const measure = async (url: string): Promise<Sample[]> => {
+    const { context, page, cdp } = await newPhone(browser);
+    try {
+      await page.addInitScript({ content: paintedProbe });
+      await page.addInitScript({ content: arrivalProbe });
+      await page.goto(`${url}/`);
+      await page.locator("#root").getByTestId("menu-row").first().waitFor({ timeout: 60_000 });
+      await throttle(cdp, rate);
+      const frame = frameOf(menu);
+      const samples: Sample[] = [];
+      serviceTurns = await serviceTurn(url, menu[1]!.name);
+      for (let run = 0; run < warmups + runs; run++) {
+        const price = `${(500 + run).toFixed(2)}`;
+        const [roundTripMs, floorMs] = await echoOnce(page, echoUrl, frame);
+        await page.getByRole("button", { name: "Fiyatı düzenle" }).first().tap();
+        const field = page.getByRole("dialog").getByLabel(/^şimdiki fiyat/);
+        await field.fill(String(500 + run));
+        const button = await page.getByRole("dialog").getByRole("button", { name: "Kaydet" }).boundingBox();
+        if (!button) throw new Error("no Kaydet button");
+        await settle(page, 300);
+        const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+        const [[inDom, painted], longestTaskMs] = await traced(browser, page, async () => {
+          const shown = page.evaluate(
+            ([p, startOn]) =>
+              (window as unknown as Win).__painted(
+                () => (window as unknown as Win).__firstPrice() === p,
+                startOn,
+              ),
+            [price, tapProbeStart] as const,
+          );
+          const point = { x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2, force: 1 };
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+          await new Promise((r) => setTimeout(r, tapHoldMs)); // a finger's tap, not an instant
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+          return shown;
+        });
+        const [tappedAt, handledAt] = await page.evaluate(() => [
+          (window as unknown as Win).__lastTouchEnd,
+          (window as unknown as Win).__lastTouchEndRun,
+        ]);
+        const [sentAt, answeredAt] = await page.evaluate(() => {
+          const w = window as unknown as Win;
+          return [w.__sends[w.__sends.length - 1]!, w.__arrivals[w.__arrivals.length - 1]!];
+        });
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+        await settle(page, 300);
+        const parts: [number, number, number, number, number] = [
+          handledAt - tappedAt,
+          sentAt - handledAt,
+          answeredAt - sentAt,
+          inDom - answeredAt,
+          painted - inDom,
+        ];
+        if (run >= warmups)
+          samples.push({ ms: painted - tappedAt, floorMs, longestTaskMs, parts, roundTripMs });
+        progress(`tap ${run}: ${(painted - tappedAt).toFixed(0)} ms`);
       }
-    },
-    turnLimits,
-  );
+      return samples;
+    } finally {
+      await context.close();
+    }
+  };
+  return withDisplay(app, menu, measure, turnLimits);
 }
 
 /**
