@@ -117,11 +117,19 @@ test("values JSON cannot write are logged as plain text, and never throw", () =>
 test("console lines wait for the next frame; an earlier batch's fallback timer does not write a later one early", () => {
   stop(); // no sink: the lines go only to the console
   vi.useFakeTimers();
-  const frames: FrameRequestCallback[] = [];
-  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+  // Frames by id, in the order asked for.
+  const frames = new Map<number, FrameRequestCallback>();
+  let lastFrame = 0;
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+    frames.set(++lastFrame, callback);
+    return lastFrame;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => frames.delete(id));
   const log = vi.mocked(console.log);
   const nextFrame = () => {
-    frames.shift()!(0);
+    const due = [...frames.values()];
+    frames.clear();
+    for (const callback of due) callback(0);
     vi.advanceTimersByTime(0);
   };
   try {

@@ -1,4 +1,6 @@
 // Plain debug lines: a fixed English prefix and a value, no levels.
+import { afterNextPaint } from "./after_next_paint";
+
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
@@ -15,12 +17,7 @@ export const cutMark = "…";
 let pending: [log: (line: string) => void, line: string | (() => string)][] = [];
 const flushMs = 500; // a hidden page draws no frames
 
-// Each batch's two timers end with it: an earlier batch's late one must not write the next batch
-// in the middle of the frame it waits for.
-let batch = 0;
-
 function flush(): void {
-  batch++;
   const lines = pending;
   pending = [];
   for (const [log, line] of lines) log(typeof line === "string" ? line : line());
@@ -35,12 +32,8 @@ function write(line: string | (() => string)): void {
   }
   pending.push([console.log, line]);
   if (pending.length > 1) return;
-  const mine = batch;
-  const flushMine = () => {
-    if (batch === mine) flush();
-  };
-  requestAnimationFrame(() => setTimeout(flushMine, 0));
-  setTimeout(flushMine, flushMs);
+  // Once: a batch's late fallback must not write the next batch in the middle of its frame.
+  afterNextPaint(flush, flushMs);
 }
 
 /** `text` as a debug line: cut after maxLineLength characters, with a mark where it was cut. */
