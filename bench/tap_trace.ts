@@ -297,24 +297,29 @@ try {
   const sender = updateSize ? io(display.url, { transports: ["websocket"], forceNew: true }) : undefined;
   if (sender && !sender.connected) await new Promise<void>((done) => sender.once("connect", () => done()));
   console.log(`CPU ${rate}×, ${menu.length} items; ms after ${since}, task length, what ran in it`);
+  /** Traces (and profiles) from before `change` until the new price is painted. */
+  const traced = async (price: string, startOn: string, change: () => Promise<void>) => {
+    if (profiling) await cdp.send("Profiler.start");
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
+    const shown = page.evaluate(
+      ([p, from]) =>
+        (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, from),
+      [price, startOn] as const,
+    );
+    await change();
+    await shown;
+    const trace = await browser.stopTracing();
+    const profile = profiling ? ((await cdp.send("Profiler.stop")).profile as Profile) : undefined;
+    return { trace, profile };
+  };
   for (let run = 0; run < runs + 1; run++) {
     const price = `${(700 + run).toFixed(2)}`;
     if (sender) {
       await page.waitForTimeout(300);
-      if (profiling) await cdp.send("Profiler.start");
-      await browser.startTracing(page, {
-        categories: ["devtools.timeline", "toplevel", "blink.user_timing"],
+      const { trace, profile } = await traced(price, "", async () => {
+        await page.evaluate(() => performance.mark("update-sent"));
+        sender.emit("update_price", { meal_name: menu[0]!.name, price });
       });
-      const shown = page.evaluate(
-        (p) =>
-          (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(p, ""),
-        price,
-      );
-      await page.evaluate(() => performance.mark("update-sent"));
-      sender.emit("update_price", { meal_name: menu[0]!.name, price });
-      await shown;
-      const trace = await browser.stopTracing();
-      const profile = profiling ? ((await cdp.send("Profiler.stop")).profile as Profile) : undefined;
       if (run === 0) continue;
       console.log(`-- update ${run}`);
       paintedAt.push(mainThread(trace, profile));
@@ -336,22 +341,11 @@ try {
       radiusY: 2,
       force: 1,
     };
-    if (profiling) await cdp.send("Profiler.start");
-    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
-    const shown = page.evaluate(
-      ([p, startOn]) =>
-        (window as unknown as { __painted(p: string, startOn: string): Promise<number> }).__painted(
-          p,
-          startOn,
-        ),
-      [price, probeStart] as const,
-    );
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await new Promise((r) => setTimeout(r, 80)); // a finger's tap
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await shown;
-    const trace = await browser.stopTracing();
-    const profile = profiling ? ((await cdp.send("Profiler.stop")).profile as Profile) : undefined;
+    const { trace, profile } = await traced(price, probeStart, async () => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await new Promise((r) => setTimeout(r, 80)); // a finger's tap
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    });
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.waitForTimeout(300);
     if (run === 0) continue; // a warm-up
