@@ -876,11 +876,7 @@ async function coldCheck(rate: number): Promise<void> {
       for (const [event, t] of top) console.log(`    ${event.padEnd(48)} ${t.toFixed(1).padStart(7)} ms`);
       // The next ones, in short: where a long task split into several went.
       for (let rank = 1; rank < coldCheckTasks; rank++) {
-        const next = longestTaskBreakdown(lastTrace!, rank);
-        const most = [...next.inside].sort((a, b) => b[1] - a[1]).slice(0, 5);
-        console.log(
-          `  task ${rank + 1}: ${next.taskMs.toFixed(1)} ms at +${next.atMs.toFixed(0)}: ${most.map(([e, t]) => `${e} ${t.toFixed(1)}`).join(", ")}`,
-        );
+        console.log(`  task ${rank + 1}: ${longestTaskSummary(lastTrace!, rank, 5)}`);
       }
       const positions = whole.get("V8.CollectSourcePositions") ?? { ms: 0, count: 0 };
       console.log(

@@ -80,9 +80,12 @@ export function longestTaskBreakdown(
   return { taskMs: (task.dur ?? 0) / 1000, atMs: (task.ts - first) / 1000, inside, whole };
 }
 
-/** The longest task in a line: its length, when it ran and the three events that took most of it. */
-export function longestTaskSummary(trace: Buffer): string {
-  const { taskMs, atMs, inside } = longestTaskBreakdown(trace);
-  const most = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 3);
-  return `${taskMs.toFixed(0)} ms at +${atMs.toFixed(0)}: ${most.map(([e, t]) => `${e} ${t.toFixed(1)}`).join(", ")}`;
+/**
+ * The longest task (`rank` 1 the second longest, and so on) in a line: its length, when it ran and
+ * the `top` events that took most of it.
+ */
+export function longestTaskSummary(trace: Buffer, rank = 0, top = 3): string {
+  const { taskMs, atMs, inside } = longestTaskBreakdown(trace, rank);
+  const most = [...inside].sort((a, b) => b[1] - a[1]).slice(0, top);
+  return `${taskMs.toFixed(1)} ms at +${atMs.toFixed(0)}: ${most.map(([e, t]) => `${e} ${t.toFixed(1)}`).join(", ")}`;
 }
