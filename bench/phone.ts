@@ -5,8 +5,8 @@
 //      floor: a WebSocket echo of a menu-sized frame plus the next painted frame;
 //   2. menu_updated -> the new list painted, 20 and 2,000 items, the longest main-thread task;
 //      floor: the same echo, for a frame of that menu's size;
-//   3. cold start -> first painted list, 200 items, a Wi-Fi-like network (2 ms, 30/15 Mbit/s),
-//      the longest main-thread task; floor: the same 200 rows as a plain HTML page;
+//   3. cold start -> first painted list (a screenful: ten rows), 200 items, a Wi-Fi-like
+//      network (2 ms, 30/15 Mbit/s), the longest main-thread task; floor: the same 200 rows as a plain HTML page;
 //      again as a phone sees it, "cold start (no debugger)": a second Chromium (debugging port
 //      BENCH_PORT + 4) driven over a bare CDP WebSocket that enables only Page, Network and
 //      Emulation and traces from the browser, never Runtime (Playwright enables it on every page,
@@ -28,7 +28,7 @@
 // branch's, say) for DISPLAY_URL=http://127.0.0.1:<BENCH_PORT + 3>, where its display computer
 // listens. Cold starts alternate between the two builds within each run.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -152,11 +152,16 @@ const arrivalProbe = `${harness.socketWorkerProbe(workerProbe)}
   }, true);
 })();`;
 
+// A screenful of rows (839 px under the app bar holds ten and more of 72 px): the list counts as
+// drawn once that many are there, however many frames the page draws them in.
+const screenRows = 10;
+const screenfulThere = `document.querySelectorAll('[data-testid="menu-row"]').length >= ${screenRows}`;
+
 // The first painted list of a cold start, in ms since navigation start.
 const coldProbe = `(() => {
   window.__firstList = new Promise((resolve) => {
     const poll = () => {
-      if (!document.querySelector('[data-testid="menu-row"]')) return requestAnimationFrame(poll);
+      if (!(${screenfulThere})) return requestAnimationFrame(poll);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(0);
@@ -170,7 +175,7 @@ const coldProbe = `(() => {
 // resources it fetched, for the worker's script and the scripts asked for before the list.
 const coldTitleProbe = `(() => {
   const poll = () => {
-    if (!document.querySelector('[data-testid="menu-row"]')) return requestAnimationFrame(poll);
+    if (!(${screenfulThere})) return requestAnimationFrame(poll);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       document.title = "bench-list:" + performance.now();
@@ -198,7 +203,14 @@ type Win = {
 
 const taskCategories = ["devtools.timeline", "toplevel"];
 // What BENCH_COLD_CHECK traces: also V8's compiling, where collecting source positions shows.
-const checkCategories = [...taskCategories, "v8", "v8.execute", "disabled-by-default-v8.compile"];
+const checkCategories = [
+  ...taskCategories,
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.compile",
+  // BENCH_COLD_CATEGORIES=a,b: more trace categories for the checked starts (with BENCH_COLD_DUMP).
+  ...(process.env.BENCH_COLD_CATEGORIES?.split(",") ?? []),
+];
 let lastTrace: Buffer | undefined;
 
 async function traced<T>(
@@ -856,6 +868,7 @@ const boardProbe = `(() => {
  * ran, so that the source positions a debugger makes V8 collect show (or are gone).
  */
 // BENCH_COLD_TASKS=<n>: how many of a checked start's longest tasks are printed (4).
+// BENCH_COLD_DUMP=<prefix> writes the checked starts' traces to <prefix>-<way>.json.
 const coldCheckTasks = Number(process.env.BENCH_COLD_TASKS ?? 4);
 
 async function coldCheck(rate: number): Promise<void> {
@@ -868,6 +881,11 @@ async function coldCheck(rate: number): Promise<void> {
     for (const [name, start] of ways) {
       await start(); // the display computer's first answers run cold code
       const { ms } = await start();
+      if (process.env.BENCH_COLD_DUMP) {
+        const file = `${process.env.BENCH_COLD_DUMP}-${name.replace(/ /g, "-")}.json`;
+        writeFileSync(file, lastTrace!);
+        console.log(`  trace written to ${file}`);
+      }
       const { taskMs, atMs, inside, whole } = longestTaskBreakdown(lastTrace!);
       console.log(
         `check, ${name}: first list ${ms.toFixed(0)} ms, longest task ${taskMs.toFixed(1)} ms at +${atMs.toFixed(0)}, inside it:`,
