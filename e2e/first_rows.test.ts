@@ -41,7 +41,7 @@ async function openHeld(): Promise<{ page: Page; editor: EditorScreen; release: 
   await editor.rows().first().waitFor({ timeout: 20_000 });
   const { release } = await holdBack(page, screensChunk);
   await page.reload();
-  await editor.firstRows().getByTestId("menu-row").first().waitFor({ timeout: 20_000 });
+  await editor.firstRowsShown(5);
   return { page, editor, release };
 }
 
@@ -175,7 +175,7 @@ test("the served page's menu is drawn before the link is up, its texts as text, 
   }
   expect(policy).toContain("script-src 'self'");
   const { page, editor } = await openServed(html, { headers: { "content-security-policy": policy } });
-  await editor.firstRows().getByTestId("menu-row").first().waitFor({ timeout: 20_000 });
+  await editor.firstRowsShown(3);
   const first = await lines(page, ".vm-first-rows");
   expect(first.map(({ box: _, ...line }) => line)).toEqual([
     { title: "1- Ayran", note: "Soğuk", price: "15.00", soldOut: null, control: "false" },
@@ -207,7 +207,7 @@ test.each([
   "the link's menu keeps the page's rows drawn alike and draws a changed one anew; a tap on $name's is made again: $replayed",
   async ({ tapped, replayed }) => {
     const { page, editor, release } = await openServed(filledPage(menu, ["Sıcak"]), { holdScreens: true });
-    await editor.firstRows().getByTestId("menu-row").first().waitFor({ timeout: 20_000 });
+    await editor.firstRowsShown(5);
     // Marked as objects, not in their markup, which must stay as drawn.
     await page.evaluate(() => {
       for (const [i, li] of document.querySelectorAll(".vm-first-rows li").entries())

@@ -189,6 +189,14 @@ export function firstRowsScroller(source: FirstRowsSource, height: number): HTML
   ]) as HTMLElement;
 }
 
+/** Takes the lower half of a scroller's rows out, to be put back after the upper half is painted. */
+function holdBackLowerHalf(scroller: Element): Element[] {
+  const rows = [...(scroller.querySelector("ul")?.children ?? [])];
+  const held = rows.slice(Math.ceil(rows.length / 2));
+  for (const row of held) row.remove();
+  return held;
+}
+
 /**
  * How long the rows of the page's own copy of the menu stand without the link's menu: a link that
  * takes longer is not coming soon, and the page shows what it shows without a menu.
@@ -281,8 +289,13 @@ export class FirstRows {
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
       this.stops.push(() => clearTimeout(timer));
-      // Built now: building them reads no layout, so after the paint only placing them is left.
-      this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
+      // Built in a task of their own, before the paint (they read no layout), so that after it
+      // only placing them is left, and the entry's own task stays short.
+      const build = setTimeout(() => {
+        if (this.unpainted)
+          this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
+      }, 0);
+      this.stops.push(() => clearTimeout(build));
     }
     this.cancelMeasure = afterNextPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
@@ -354,8 +367,12 @@ export class FirstRows {
     const scroller = layer.firstElementChild;
     const tap = this.tap;
     const tapped = tap && scroller?.querySelector(`li[data-index="${tap.index}"]`);
+    let held: Element[] = [];
     if (last && scroller) keepSameRows(scroller, fresh);
-    else layer.replaceChildren(fresh);
+    else {
+      held = holdBackLowerHalf(fresh);
+      layer.replaceChildren(fresh);
+    }
     // A tap on the page's copy of a row is made again only if the link's menu has the same row there.
     if (tap && this.fromPage && source !== this.page && tap.menu === last?.menu)
       this.tap = tapped?.isConnected ? { ...tap, menu: source.menu } : undefined;
@@ -364,12 +381,19 @@ export class FirstRows {
     this.sizes.clear();
     this.cancelMeasure();
     // Painted, the rows' heights are there to read without a layout of their own.
-    this.cancelMeasure = afterNextPaint(() => {
+    const measure = () => {
       for (const li of layer.querySelectorAll("li[data-index]")) {
         const size = Math.round(li.getBoundingClientRect().height);
         if (size > 0) this.sizes.set(Number(li.getAttribute("data-index")), size);
       }
       this.settle();
+    };
+    // The first time, the lower half follows a frame later: a screenful's first style and layout
+    // are two tasks of half the length, not one long one.
+    this.cancelMeasure = afterNextPaint(() => {
+      if (held.length === 0) return measure();
+      fresh.querySelector("ul")?.append(...held);
+      this.cancelMeasure = afterNextPaint(measure);
     });
     if (!this.taken && !this.warning) {
       this.warning = [...body.childNodes];
