@@ -30,19 +30,23 @@ export function askHistory(source: PriceHistorySource, name: string): OpenHistor
 }
 
 // The café is in Turkey, whatever zone the phone's clock is set to (the price list does the same).
-const when = new Intl.DateTimeFormat("tr-TR", {
-  timeZone: "Europe/Istanbul",
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
+// Made at first use: loading the locale's and the zone's data is a long task on a phone, which
+// would otherwise run while the app starts, when this code is evaluated.
+let when: Intl.DateTimeFormat | undefined;
+const turkishTime = () =>
+  (when ??= new Intl.DateTimeFormat("tr-TR", {
+    timeZone: "Europe/Istanbul",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  }));
 
 /** "20.12.2026 14:05"; a time the display computer wrote some other way is shown as it came. */
 export function changeTime(at: string): string {
   const ms = Date.parse(at);
-  return Number.isNaN(ms) ? at : when.format(ms);
+  return Number.isNaN(ms) ? at : turkishTime().format(ms);
 }
 
 // The field keeps its focus (and the keyboard stays where it is) when a price is tapped.
