@@ -212,6 +212,9 @@ const checkCategories = [
   ...(process.env.BENCH_COLD_CATEGORIES?.split(",") ?? []),
 ];
 let lastTrace: Buffer | undefined;
+// BENCH_COLD_AFTER_MS=<ms>: a cold start's trace goes on that long after the first list, so that its
+// tasks include the screens taking the page over (its figures then are no longer the first list's).
+const coldAfterMs = Number(process.env.BENCH_COLD_AFTER_MS ?? 0);
 
 async function traced<T>(
   browser: Browser,
@@ -595,6 +598,7 @@ async function coldStart(
       async () => {
         await page.goto(url, { waitUntil: "commit" });
         const first = await page.evaluate(() => (window as unknown as Win).__firstList);
+        if (coldAfterMs) await page.waitForTimeout(coldAfterMs);
         return first;
       },
       categories,
@@ -695,6 +699,7 @@ async function coldStartRaw(
     try {
       await send("Page.navigate", { url });
       ms = Number(await titled("bench-list:"));
+      if (coldAfterMs) await new Promise((r) => setTimeout(r, coldAfterMs));
     } finally {
       lastTrace = await stop();
     }
