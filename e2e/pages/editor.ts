@@ -57,7 +57,7 @@ export class EditorScreen {
     return this.page.locator(".vm-first-rows");
   }
 
-  /** Waits until the first rows show all their `lines` (rows and headers), drawn over a frame or two. */
+  /** Waits until the first rows show all their `lines` (rows and headers). */
   async firstRowsShown(lines: number, timeoutMs = 20_000): Promise<void> {
     await expect
       .poll(() => this.firstRows().locator("li[data-index]").count(), { timeout: timeoutMs })

@@ -189,12 +189,16 @@ export function firstRowsScroller(source: FirstRowsSource, height: number): HTML
   ]) as HTMLElement;
 }
 
-/** Takes the lower half of a scroller's rows out, to be put back after the upper half is painted. */
-function holdBackLowerHalf(scroller: Element): Element[] {
-  const rows = [...(scroller.querySelector("ul")?.children ?? [])];
-  const held = rows.slice(Math.ceil(rows.length / 2));
-  for (const row of held) row.remove();
-  return held;
+/**
+ * Runs `work` in a task after the page's first paint: at once (a task later) where the served screen
+ * was painted before the entry ran, as it mostly is, rather than a frame later.
+ */
+function afterFirstPaint(work: () => void): () => void {
+  if (performance.getEntriesByType?.("paint").length) {
+    const turn = setTimeout(work, 0);
+    return () => clearTimeout(turn);
+  }
+  return afterNextPaint(work);
 }
 
 /**
@@ -297,7 +301,7 @@ export class FirstRows {
       }, 0);
       this.stops.push(() => clearTimeout(build));
     }
-    this.cancelMeasure = afterNextPaint(() => {
+    this.cancelMeasure = afterFirstPaint(() => {
       this.bodyRect = this.root.querySelector("main.vm-body")?.getBoundingClientRect();
       this.unpainted = false;
       this.redraw(false);
@@ -367,12 +371,8 @@ export class FirstRows {
     const scroller = layer.firstElementChild;
     const tap = this.tap;
     const tapped = tap && scroller?.querySelector(`li[data-index="${tap.index}"]`);
-    let held: Element[] = [];
     if (last && scroller) keepSameRows(scroller, fresh);
-    else {
-      held = holdBackLowerHalf(fresh);
-      layer.replaceChildren(fresh);
-    }
+    else layer.replaceChildren(fresh);
     // A tap on the page's copy of a row is made again only if the link's menu has the same row there.
     if (tap && this.fromPage && source !== this.page && tap.menu === last?.menu)
       this.tap = tapped?.isConnected ? { ...tap, menu: source.menu } : undefined;
@@ -381,19 +381,12 @@ export class FirstRows {
     this.sizes.clear();
     this.cancelMeasure();
     // Painted, the rows' heights are there to read without a layout of their own.
-    const measure = () => {
+    this.cancelMeasure = afterNextPaint(() => {
       for (const li of layer.querySelectorAll("li[data-index]")) {
         const size = Math.round(li.getBoundingClientRect().height);
         if (size > 0) this.sizes.set(Number(li.getAttribute("data-index")), size);
       }
       this.settle();
-    };
-    // The first time, the lower half follows a frame later: a screenful's first style and layout
-    // are two tasks of half the length, not one long one.
-    this.cancelMeasure = afterNextPaint(() => {
-      if (held.length === 0) return measure();
-      fresh.querySelector("ul")?.append(...held);
-      this.cancelMeasure = afterNextPaint(measure);
     });
     if (!this.taken && !this.warning) {
       this.warning = [...body.childNodes];
