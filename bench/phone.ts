@@ -6,7 +6,8 @@
 //   2. menu_updated -> the new list painted, 20 and 2,000 items, the longest main-thread task;
 //      floor: the same echo, for a frame of that menu's size;
 //   3. cold start -> first painted list (a screenful: ten rows), 200 items, a Wi-Fi-like
-//      network (2 ms, 30/15 Mbit/s), the longest main-thread task; floor: the same 200 rows as a plain HTML page;
+//      network (2 ms, 30/15 Mbit/s), the longest main-thread task; floor: the same 200 rows as
+//      a plain HTML page;
 //      again as a phone sees it, "cold start (no debugger)": a second Chromium (debugging port
 //      BENCH_PORT + 4) driven over a bare CDP WebSocket that enables only Page, Network and
 //      Emulation and traces from the browser, never Runtime (Playwright enables it on every page,

@@ -293,8 +293,8 @@ export class FirstRows {
       this.state.socket?.on("connect_error", drop);
       const timer = setTimeout(drop, pageMenuMs);
       this.stops.push(() => clearTimeout(timer));
-      // Built in a task of their own, before the paint (they read no layout), so that after it
-      // only placing them is left, and the entry's own task stays short.
+      // Built in a task of their own (building reads no layout): the entry's task stays short,
+      // and after the paint only placing them is left.
       const build = setTimeout(() => {
         if (this.unpainted)
           this.early = { source: page, scroller: firstRowsScroller(page, window.innerHeight) };
