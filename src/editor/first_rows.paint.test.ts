@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { MenuItem } from "../link/events";
 import { Store } from "../shell/store";
 import { FirstRows } from "./first_rows";
-import type { _EditorPageState, EditorView } from "./menu_connection";
+import { type _EditorPageState, type EditorView, startView } from "./menu_connection";
 
 // The page's first rows go in once the served screen has been painted: a task after the entry where
 // it was painted before the entry ran, or else after the next frame. Either way, each line once.
@@ -32,14 +32,7 @@ it.each([
   const root = document.createElement("div");
   root.innerHTML = '<main class="vm-body"><div data-testid="warning"></div></main>';
   document.body.append(root);
-  const view = new Store<EditorView>({
-    latestSnapshot: undefined,
-    status: undefined,
-    displayUnreachable: true,
-    showStatusChip: true,
-    features: [],
-    sections: [],
-  });
+  const view = new Store<EditorView>(startView);
   if (paintedBefore)
     vi.spyOn(performance, "getEntriesByType").mockReturnValue([{ name: "first-paint" } as PerformanceEntry]);
   const rows = new FirstRows({ view } as unknown as _EditorPageState, root);

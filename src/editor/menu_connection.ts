@@ -125,7 +125,8 @@ export interface EditorView {
   readonly sections: readonly string[];
 }
 
-const startView: EditorView = {
+/** The view before the link has brought anything: unreachable, no snapshot. */
+export const startView: EditorView = {
   latestSnapshot: undefined,
   status: undefined,
   displayUnreachable: true,
